@@ -1,0 +1,104 @@
+export interface AlertOptions {
+  title?: string;
+  onClose?: () => void;
+}
+
+export interface Waiting {
+  close(): void;
+}
+
+export interface Dialogs {
+  /** Resolves once the alert is closed, after onClose ran. */
+  alert(message: string, opts?: AlertOptions): Promise<void>;
+  /** Index of the button pressed, -1 when dismissed; never rejects. */
+  confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  toast(message: string): void;
+  showWaiting(text?: string): Waiting;
+}
+
+// Vant's dialog and toast modules load on first use, so the login screen's
+// first paint carries none of them.
+type DialogMod = typeof import('vant/es/dialog');
+type ToastMod = typeof import('vant/es/toast');
+
+let dialogMod: Promise<DialogMod> | null = null;
+let toastMod: Promise<ToastMod> | null = null;
+
+function loadDialog(): Promise<DialogMod> {
+  dialogMod ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
+  return dialogMod;
+}
+function loadToast(): Promise<ToastMod> {
+  toastMod ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+    m.allowMultipleToast(true);
+    return m;
+  });
+  return toastMod;
+}
+
+export function preloadDialogs(): void {
+  void loadDialog();
+  void loadToast();
+}
+
+// Alerts queue one after another, as a native alert would.
+let alertChain: Promise<unknown> = Promise.resolve();
+
+export function createWebDialogs(): Dialogs {
+  return {
+    alert(message, opts = {}) {
+      const run = async () => {
+        const m = await loadDialog();
+        try {
+          await m.showDialog({
+            title: opts.title,
+            message,
+            confirmButtonText: '确定',
+            messageAlign: 'center',
+            allowHtml: false,
+          });
+        } catch {
+          // closed without the button
+        }
+        opts.onClose?.();
+      };
+      const p = alertChain.then(run, run);
+      alertChain = p;
+      return p;
+    },
+    async confirm(message, title, buttons) {
+      const m = await loadDialog();
+      try {
+        await m.showConfirmDialog({
+          title,
+          message,
+          confirmButtonText: buttons[0] ?? '确定',
+          cancelButtonText: buttons[1] ?? '取消',
+          showCancelButton: buttons.length > 1,
+          allowHtml: false,
+        });
+        return 0;
+      } catch (e) {
+        return e === 'cancel' ? 1 : -1;
+      }
+    },
+    toast(message) {
+      void loadToast().then((m) => m.showToast({ message, position: 'bottom', duration: 2000 }));
+    },
+    showWaiting(text) {
+      let closed = false;
+      let inst: { close(): void } | null = null;
+      void loadToast().then((m) => {
+        if (closed) return;
+        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner' });
+      });
+      return {
+        close() {
+          closed = true;
+          inst?.close();
+          inst = null;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,43 @@
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; reason: 'timeout' | 'network' | 'status'; status?: number };
+
+export interface HttpOptions {
+  contentType: string;
+  timeoutMs: number;
+}
+
+export interface Http {
+  post(url: string, body: string, opts: HttpOptions): Promise<HttpResult>;
+}
+
+// Browser adapter: cookies travel with every request (credentials: include),
+// and a request past its time limit is aborted.
+export function createWebHttp(fetchFn: typeof fetch = fetch.bind(globalThis)): Http {
+  return {
+    async post(url, body, { contentType, timeoutMs }) {
+      const ctl = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        ctl.abort();
+      }, timeoutMs);
+      try {
+        const res = await fetchFn(url, {
+          method: 'POST',
+          body,
+          headers: { 'Content-Type': contentType, Accept: 'text/plain, application/json' },
+          credentials: 'include',
+          signal: ctl.signal,
+        });
+        const text = await res.text();
+        if (!res.ok) return { ok: false, reason: 'status', status: res.status };
+        return { ok: true, status: res.status, text };
+      } catch {
+        return { ok: false, reason: timedOut ? 'timeout' : 'network' };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

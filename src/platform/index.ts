@@ -1,0 +1,92 @@
+import { inject, onMounted, type App, type InjectionKey } from 'vue';
+import type { Dialogs } from './dialogs';
+import type { Http } from './http';
+import type { Pickers } from './pickers';
+import type { Runtime } from './runtime';
+import type { OpenOptions, Params, ScreenEntry, ScreenOps, ScreenStack } from './stack';
+import type { KvStore } from './store';
+
+export type { Dialogs, Waiting, AlertOptions } from './dialogs';
+export type { Http, HttpResult } from './http';
+export type { Pickers, CodeRow } from './pickers';
+export type { Runtime } from './runtime';
+export type { KvStore } from './store';
+export type { ScreenEntry, OpenOptions, Params, Animation } from './stack';
+
+export interface Platform {
+  stack: ScreenStack;
+  dialogs: Dialogs;
+  pickers: Pickers;
+  /** the app's key-value store */
+  store: KvStore;
+  /** the runtime's own store, apart from the app's */
+  runtimeStore: KvStore;
+  http: Http;
+  runtime: Runtime;
+}
+
+const PLATFORM: InjectionKey<Platform> = Symbol('platform');
+const SCREEN: InjectionKey<ScreenEntry> = Symbol('screen');
+
+export function installPlatform(app: App, platform: Platform): void {
+  app.provide(PLATFORM, platform);
+}
+
+export function usePlatform(): Platform {
+  const p = inject(PLATFORM);
+  if (!p) throw new Error('platform not provided');
+  return p;
+}
+
+export { SCREEN as SCREEN_KEY };
+
+export interface ScreenContext {
+  readonly entry: ScreenEntry;
+  readonly id: string;
+  readonly params: Readonly<Params>;
+  /** runs once the screen is shown */
+  onReady(fn: () => void): void;
+  /** named operations that the opener or a child may run */
+  expose(ops: ScreenOps): void;
+  open(file: string, opts?: OpenOptions): ScreenEntry | null;
+  close(): void;
+  /** the screen that opened this one, if still open */
+  opener(): { reload(): void; run(op: string, ...args: unknown[]): boolean } | undefined;
+  reload(id: string): void;
+  /** a timer that is cleared when the screen closes or reloads */
+  setTimeout(fn: () => void, ms: number): void;
+}
+
+export function useScreen(): ScreenContext {
+  const platform = usePlatform();
+  const entry = inject(SCREEN);
+  if (!entry) throw new Error('useScreen outside a screen');
+  const { stack } = platform;
+  return {
+    entry,
+    id: entry.id,
+    params: entry.params,
+    onReady: (fn) => onMounted(fn),
+    expose(ops) {
+      Object.assign(entry.ops, ops);
+    },
+    open: (file, opts) => stack.open(file, opts, entry),
+    close: () => stack.close(entry),
+    opener() {
+      const o = stack.opener(entry);
+      if (!o) return undefined;
+      return { reload: () => void stack.reload(o), run: (op, ...args) => stack.run(o, op, ...args) };
+    },
+    reload: (id) => void stack.reload(id),
+    setTimeout(fn, ms) {
+      const gen = entry.generation;
+      stack.setTimer(
+        entry,
+        () => {
+          if (entry.generation === gen && stack.isOpen(entry)) fn();
+        },
+        ms,
+      );
+    },
+  };
+}
