@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { isSeeded, openDb, seedDemo } from './db/index.ts';
+import { LEADERS, STAFF } from './db/seeds/core.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServeOptions {
+  port: number;
+  host: string;
+  dataFile: string;
+  staticDir?: string;
+}
+
+export async function serve(o: ServeOptions) {
+  mkdirSync(dirname(o.dataFile), { recursive: true });
+  const db = openDb(o.dataFile);
+  const settings = settingsFromEnv(process.env);
+  // the demo accounts' password is a setting, not a constant in the code
+  const password = process.env.PSKH_DEMO_PASSWORD ?? '123456';
+  const fresh = !isSeeded(db);
+  if (fresh) seedDemo(db, { password, scryptN: settings.scryptN, now: new Date() });
+  const { app } = await buildApp({ db, settings, staticDir: o.staticDir });
+  await app.listen({ port: o.port, host: o.host });
+  const url = `http://localhost:${o.port}/`;
+  console.log(`平时考核 reference server: ${url}`);
+  console.log(`  service base: ${url}webapp/`);
+  console.log(`  data: ${o.dataFile}${fresh ? ' (new, demo data seeded)' : ''}`);
+  console.log('  demo accounts' + (fresh ? ` (password ${password}):` : ' (password as set when the data was created):'));
+  for (const p of LEADERS) console.log(`    leader          ${p.userName}  ${p.name}`);
+  for (const p of STAFF) console.log(`    civil servant   ${p.userName}  ${p.name}`);
+  const stop = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  return app;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const staticDir = join(root, 'dist');
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    console.error('dist/ is missing: run `npm run build` first (npm start does it).');
+    process.exit(1);
+  }
+  await serve({
+    port: Number(process.env.PORT ?? 7003),
+    host: process.env.HOST ?? '0.0.0.0',
+    dataFile: process.env.PSKH_DATA ?? join(root, 'data', 'pskh.db'),
+    staticDir,
+  });
+}

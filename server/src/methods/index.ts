@@ -1,0 +1,11 @@
+import { grzpMethods } from './grzp.ts';
+import { gzjsMethods } from './gzjs.ts';
+import { gzrwMethods } from './gzrw.ts';
+import type { Method } from './types.ts';
+
+/** Every service method by its path tail, as "Gzrw.saveGzrw.svc". */
+export const METHODS: Readonly<Record<string, Method>> = Object.freeze({
+  ...gzrwMethods,
+  ...gzjsMethods,
+  ...grzpMethods,
+});

@@ -1,0 +1,93 @@
+import type { Db } from '../db/index.ts';
+import type { SessionUser } from '../sessions.ts';
+
+export type Payload = Record<string, unknown>;
+export type Answer = Record<string, unknown>;
+
+export interface MethodContext {
+  db: Db;
+  user: SessionUser;
+  payload: Payload;
+  now: Date;
+}
+
+export type Method = (ctx: MethodContext) => Answer;
+
+/** A request the server cannot read: answered with status 400. */
+export class BadInput extends Error {}
+
+/** A request the caller may not make: answered with code "0" and the message. */
+export class Refusal extends Error {}
+
+export const REFUSED_TEXT = '无权操作该记录';
+
+/** A text member of the payload; absent or null gives '' unless required. */
+export function text(p: Payload, name: string, opts: { required?: boolean; max?: number; pattern?: RegExp } = {}): string {
+  const v = p[name];
+  if (v === undefined || v === null) {
+    if (opts.required) throw new BadInput(`${name} missing`);
+    return '';
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new BadInput(`${name} not text`);
+  const s = String(v);
+  if (s.length > (opts.max ?? 4000)) throw new BadInput(`${name} too long`);
+  if (opts.pattern && s !== '' && !opts.pattern.test(s)) throw new BadInput(`${name} malformed`);
+  return s;
+}
+
+export const YEAR = /^\d{4}$/;
+export const ID = /^[\w-]{1,40}$/;
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+/** `pageInfo` {begin, end}: rows begin..end, both counted. */
+export function page(p: Payload): Page {
+  const info = p.pageInfo;
+  if (typeof info !== 'object' || info === null) throw new BadInput('pageInfo missing');
+  const { begin, end } = info as Record<string, unknown>;
+  if (!Number.isInteger(begin) || !Number.isInteger(end)) throw new BadInput('pageInfo bounds');
+  const b = begin as number;
+  const e = end as number;
+  if (b < 0 || e < b || e - b > 200) throw new BadInput('pageInfo bounds');
+  return { offset: b, limit: e - b + 1 };
+}
+
+/** Ids listed as "id1,id2," (each followed by a comma). */
+export function idList(s: string): string[] {
+  const ids = s.split(',').map((x) => x.trim()).filter(Boolean);
+  for (const id of ids) if (!ID.test(id)) throw new BadInput('id malformed');
+  return [...new Set(ids)];
+}
+
+export function isLeader(user: SessionUser): boolean {
+  return user.role === '1';
+}
+
+export function inCharge(db: Db, leaderId: string, empId: string): boolean {
+  return db.prepare('SELECT 1 FROM charge WHERE leader_id = ? AND emp_id = ?').get(leaderId, empId) !== undefined;
+}
+
+/** Refuses unless every id is in the leader's charge. */
+export function requireInCharge(db: Db, user: SessionUser, empIds: string[]): void {
+  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+  for (const id of empIds) if (!inCharge(db, user.empId, id)) throw new Refusal(REFUSED_TEXT);
+}
+
+/** The leader in charge of a person, if any (the first by id when several). */
+export function leaderOf(db: Db, empId: string): { id: string; name: string } | undefined {
+  return db
+    .prepare('SELECT p.id, p.name FROM charge c JOIN person p ON p.id = c.leader_id WHERE c.emp_id = ? ORDER BY p.id LIMIT 1')
+    .get(empId) as { id: string; name: string } | undefined;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in local time. */
+export function stamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+export const ok = (data: Answer = {}, message = '操作成功'): Answer => ({ data, code: '1', message });
+export const fail = (message: string, code = '0', data: Answer = {}): Answer => ({ data, code, message });

@@ -1,0 +1,103 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp, SERVICE_PREFIX, SESSION_COOKIE, type AppHandle, type AppOptions } from '../src/app.ts';
+import { demoDb, type Db } from '../src/db/index.ts';
+
+export const PASSWORD = 'demo-pass';
+
+/** A server on a fresh demo database, with a clock the test moves. */
+export async function testServer(opts: Partial<AppOptions> = {}) {
+  let now = opts.clock ? opts.clock() : Date.parse('2026-12-01T09:00:00');
+  const db: Db = opts.db ?? demoDb({ password: PASSWORD, now: new Date(now) });
+  const handle: AppHandle = await buildApp({ db, clock: () => now, settings: { scryptN: 1024, ...opts.settings }, methods: opts.methods });
+  return {
+    ...handle,
+    db,
+    advance(ms: number) {
+      now += ms;
+    },
+    now: () => now,
+  };
+}
+export type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+export function sidOf(res: LightMyRequestResponse): string | undefined {
+  return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+}
+
+export function envelope(payload: unknown): string {
+  return JSON.stringify({ pageContext: {}, data: JSON.stringify(payload) });
+}
+
+/** A client with its own cookie, as one phone would be. */
+export class Client {
+  sid: string | undefined;
+  constructor(readonly srv: TestServer) {}
+
+  private keep(res: LightMyRequestResponse) {
+    const sid = sidOf(res);
+    if (sid) this.sid = sid;
+    return res;
+  }
+
+  private get cookies() {
+    return this.sid ? { [SESSION_COOKIE]: this.sid } : {};
+  }
+
+  async prime() {
+    return this.keep(
+      await this.srv.app.inject({
+        method: 'POST',
+        url: '/webapp/login.do?state=login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+        cookies: this.cookies,
+      }),
+    );
+  }
+
+  async captcha() {
+    return this.keep(await this.srv.app.inject({ method: 'GET', url: '/webapp/validateCode.jsp?' + Math.random(), cookies: this.cookies }));
+  }
+
+  async loginForm(fields: Record<string, string>, headers: Record<string, string> = {}) {
+    const res = this.keep(
+      await this.srv.app.inject({
+        method: 'POST',
+        url: '/webapp/login.do?state=login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(fields).toString(),
+        cookies: this.cookies,
+      }),
+    );
+    return { res, answer: res.json() as { state: string; role: string } };
+  }
+
+  /** Primes, reads the captcha from the session store, logs in. */
+  async login(userName: string, password = PASSWORD) {
+    await this.prime();
+    await this.captcha();
+    const yzm = this.srv.sessions.captchaOf(this.sid as string) as string;
+    return this.loginForm({ userName, password, yzm, isApp: '1' });
+  }
+
+  async call(method: string, payload: unknown = {}, headers: Record<string, string> = {}) {
+    const res = this.keep(
+      await this.srv.app.inject({
+        method: 'POST',
+        url: SERVICE_PREFIX + method,
+        headers: { 'content-type': 'application/json;charset=utf-8', ...headers },
+        payload: envelope(payload),
+        cookies: this.cookies,
+      }),
+    );
+    return { res, status: res.statusCode, answer: res.statusCode === 200 ? (res.json() as Record<string, any>) : undefined };
+  }
+}
+
+/** A logged-in client. */
+export async function loggedIn(srv: TestServer, userName: string): Promise<Client> {
+  const c = new Client(srv);
+  const { answer } = await c.login(userName);
+  if (answer.state !== '1') throw new Error(`login of ${userName} failed: ${JSON.stringify(answer)}`);
+  return c;
+}

@@ -1,0 +1,71 @@
+import type { CodeRow } from '../platform/pickers';
+
+export type { CodeRow };
+
+/** The system title: heads the app's own alerts and deletion confirms. */
+export const XTMC = 'Qelmar公务员考核系统';
+
+const row = (value: string, text: string): CodeRow => Object.freeze({ value, text });
+
+export const ndJson: readonly CodeRow[] = Object.freeze(
+  ['2014', '2015', '2016', '2017', '2018', '2019'].map((y) => row(y, y)),
+);
+
+export const yfJson: readonly CodeRow[] = Object.freeze(
+  ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'].map((t, i) =>
+    row(monthCode(i + 1), t),
+  ),
+);
+
+export const zqJson: readonly CodeRow[] = Object.freeze([
+  ...yfJson,
+  row('Q01', '一季度'),
+  row('Q02', '二季度'),
+  row('Q03', '三季度'),
+  row('Q04', '四季度'),
+  row('H01', '上半年'),
+  row('H02', '下半年'),
+  row('Y00', '全年'),
+]);
+
+export const pjdcJson: readonly CodeRow[] = Object.freeze([
+  row('01', '好'),
+  row('02', '较好'),
+  row('03', '一般'),
+  row('04', '差'),
+  row('05', '不定等次'),
+]);
+
+/** "M09" for 9, "M12" for 12. */
+export function monthCode(n: number): string {
+  return 'M' + String(n).padStart(2, '0');
+}
+
+/** Text of the first row with that value; undefined when none has it. */
+export function valueToText(table: readonly CodeRow[], value: unknown): string | undefined {
+  const v = codeText(value);
+  return table.find((r) => r.value === v)?.text;
+}
+
+/** Value of the row showing that text; undefined when none shows it. */
+export function textToValue(table: readonly CodeRow[], text: string): string | undefined {
+  return table.find((r) => r.text === text)?.value;
+}
+
+/** The period row at the position of a picked month row (the first twelve rows are shared). */
+export function monthToPeriod(monthRow: CodeRow): CodeRow | undefined {
+  const i = yfJson.findIndex((r) => r.value === monthRow.value);
+  return i < 0 ? undefined : zqJson[i];
+}
+
+/** Answer codes compare by their decimal text, whether sent as strings or numbers. */
+export function codeText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Completion state: "0" is unfinished, every other value finished. */
+export function wcztText(v: unknown): string {
+  return codeText(v) === '0' ? '未完成' : '已完成';
+}
