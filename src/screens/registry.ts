@@ -21,8 +21,8 @@ export function screenComponent(file: string): Component | null {
 }
 
 /** Loads a screen's code ahead of its first opening. */
-export function prefetchScreen(file: string): void {
-  void modules[`./${file}.vue`]?.();
+export async function loadScreen(file: string): Promise<void> {
+  await modules[`./${file}.vue`]?.();
 }
 
 export const missingScreenText = (file: string) => `页面尚未提供：${file}`;

@@ -1,0 +1,111 @@
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { vi } from 'vitest';
+import { installPlatform, type OpenOptions } from '../src/platform';
+import ScreenHost from '../src/platform/ScreenHost.vue';
+import { loadScreen, screenComponent } from '../src/screens/registry';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { FakeServer } from './fakeServer';
+
+/** Fake timers for the screen's own delays; microtasks and I/O stay real. */
+export function useFakeClock(now = new Date('2026-12-22T10:00:00')) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
+}
+
+/** Lets promises, async components and dynamic imports finish. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises();
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+/** Moves the fake clock and lets what it started finish. */
+export async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+export interface Harness {
+  wrapper: VueWrapper;
+  platform: FakePlatform;
+  server: FakeServer;
+  /** opens a screen the way another screen would */
+  open(file: string, opts?: OpenOptions): Promise<void>;
+  /** the DOM of the top screen */
+  top(): DOMWrapper<Element>;
+  /** the file of the top screen */
+  topFile(): string | undefined;
+  files(): string[];
+  tap(selector: string): Promise<void>;
+  /** taps the first element of the top screen whose text is exactly that */
+  tapText(text: string, selector?: string): Promise<void>;
+  type(selector: string, value: string): Promise<void>;
+  texts(selector: string): string[];
+  unmount(): void;
+}
+
+/** Mounts the screen host with a fake platform and a fake server. */
+export async function mountApp(opts: { store?: Record<string, string>; server?: FakeServer } = {}): Promise<Harness> {
+  const server = opts.server ?? new FakeServer();
+  const platform = createFakePlatform({ server, store: opts.store });
+  const Host = defineComponent({ render: () => h(ScreenHost, { stack: platform.stack, resolve: screenComponent }) });
+  const wrapper = mount(Host, {
+    attachTo: document.body,
+    global: { plugins: [{ install: (app) => installPlatform(app, platform) }] },
+  });
+  const top = () => {
+    const layers = wrapper.findAll('.screen-layer');
+    if (!layers.length) throw new Error('no screen open');
+    return layers[layers.length - 1];
+  };
+  const find = (selector: string) => {
+    const el = top().find(selector);
+    if (!el.exists()) throw new Error(`no ${selector} on ${top().attributes('data-screen')}`);
+    return el;
+  };
+  const harness: Harness = {
+    wrapper,
+    platform,
+    server,
+    async open(file, o) {
+      await loadScreen(file);
+      platform.stack.open(file, o);
+      await settle();
+    },
+    top,
+    topFile: () => platform.stack.top?.file,
+    files: () => platform.stack.entries.map((e) => e.file),
+    async tap(selector) {
+      await find(selector).trigger('click');
+      await settle();
+    },
+    async tapText(text, selector = '*') {
+      const el = top()
+        .findAll(selector)
+        .find((e) => e.text().trim() === text && e.element.children.length === 0);
+      const target = el ?? top().findAll(selector).find((e) => e.text().trim() === text);
+      if (!target) throw new Error(`no "${text}" on ${top().attributes('data-screen')}`);
+      await target.trigger('click');
+      await settle();
+    },
+    async type(selector, value) {
+      await find(selector).setValue(value);
+      await settle(1);
+    },
+    texts: (selector) => top().findAll(selector).map((e) => e.text().trim()),
+    unmount: () => wrapper.unmount(),
+  };
+  await settle();
+  return harness;
+}
+
+/** Waits (in real time, a few seconds at most) until the condition holds. */
+export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (cond()) return;
+    await settle(1);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { XTMC } from '../../src/service/codes';
+import { mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
+
+const LOGIN = 'login.do?state=login';
+let h: Harness;
+
+async function launch(opts: { prime?: 'ok' | 'network'; store?: Record<string, string> } = {}) {
+  h = await mountApp({ store: opts.store });
+  h.server.once(LOGIN, opts.prime === 'network' ? 'network' : { state: '', role: '' });
+  await h.open('login', { id: 'login', animation: 'none' });
+}
+
+async function fill(user: string, pass: string, code: string) {
+  await h.type('#login_username', user);
+  await h.type('#login_password', pass);
+  await h.type('#login_verificationCode', code);
+}
+
+const captchaSrc = () => h.top().find('#yzm_num img').attributes('src');
+
+beforeEach(() => useFakeClock());
+afterEach(() => {
+  h?.unmount();
+  vi.useRealTimers();
+});
+
+describe('login start', () => {
+  it('primes with an empty form post, then loads a captcha with a fresh random number', async () => {
+    await launch();
+    const prime = h.server.calls(LOGIN)[0];
+    expect(prime.body).toBe('');
+    expect(prime.contentType).toBe('application/x-www-form-urlencoded');
+    expect(prime.timeoutMs).toBe(10000);
+    expect(captchaSrc()).toMatch(/webapp\/validateCode\.jsp\?0\.\d+/);
+    expect(h.platform.runtime.hideSplash).toBeDefined();
+  });
+
+  it('after a failed priming request: failure alert, no picture, a tap on the area loads one', async () => {
+    await launch({ prime: 'network' });
+    expect(h.platform.dialogs.alerts()).toEqual([{ message: '网络连接失败，重新连接网络后重试。', title: undefined }]);
+    expect(h.top().find('#yzm_num img').exists()).toBe(false);
+    await h.tap('#yzm_num');
+    expect(captchaSrc()).toContain('validateCode.jsp?');
+  });
+
+  it('ignores the login button until the priming request has returned', async () => {
+    h = await mountApp();
+    h.server.hold(LOGIN);
+    await h.open('login', { id: 'login', animation: 'none' });
+    await fill('gwy01', 'pw', 'abcd');
+    await h.tap('#login');
+    expect(h.server.calls(LOGIN)).toHaveLength(1);
+    h.server.release(LOGIN, { state: '', role: '' });
+    await settle();
+    h.server.once(LOGIN, { state: '1', role: '0' });
+    await h.tap('#login');
+    expect(h.server.calls(LOGIN)).toHaveLength(2);
+  });
+});
+
+describe('login checks', () => {
+  it.each([
+    ['', '', '', '用户名不能为空'],
+    ['gwy01', '', '', '密码不能为空'],
+    ['gwy01', 'pw', '', '验证码不能为空'],
+  ])('user %j password %j code %j: "%s" and nothing sent', async (u, p, c, msg) => {
+    await launch();
+    await fill(u, p, c);
+    await h.tap('#login');
+    expect(h.platform.dialogs.alerts()).toEqual([{ message: msg, title: XTMC }]);
+    expect(h.server.calls(LOGIN)).toHaveLength(1);
+  });
+
+  it('sends the fields in order, percent-encoded and untrimmed', async () => {
+    await launch();
+    await fill(' a&b=c ', 'p 中', 'x+y');
+    h.server.once(LOGIN, { state: '02', role: '' });
+    await h.tap('#login');
+    const req = h.server.last(LOGIN);
+    expect(req.body).toBe('userName=+a%26b%3Dc+&password=p+%E4%B8%AD&yzm=x%2By&isApp=1');
+    expect([...(req.form as URLSearchParams).entries()]).toEqual([
+      ['userName', ' a&b=c '],
+      ['password', 'p 中'],
+      ['yzm', 'x+y'],
+      ['isApp', '1'],
+    ]);
+  });
+});
+
+describe('login outcomes', () => {
+  it.each([
+    ['00', '验证码为空！', false],
+    ['01', '验证码错误！', true],
+    ['02', '您的用户名或密码错误，请重新输入！', true],
+    ['9', '您的用户名或密码错误，请重新输入！', true],
+  ])('state %s: "%s", new captcha %s, fields kept', async (state, msg, newCaptcha) => {
+    await launch();
+    await fill('gwy01', 'pw', 'abcd');
+    const before = captchaSrc();
+    h.server.once(LOGIN, { state, role: '' });
+    await h.tap('#login');
+    expect(h.platform.dialogs.alerts()).toEqual([{ message: msg, title: XTMC }]);
+    expect(captchaSrc() !== before).toBe(newCaptcha);
+    expect((h.top().find('#login_username').element as HTMLInputElement).value).toBe('gwy01');
+    expect(h.platform.dialogs.openWaitings()).toEqual([]);
+    expect(h.topFile()).toBe('login');
+  });
+
+  it.each([
+    ['0', 'gwy_index'],
+    ['1', 'tirv_index'],
+    ['7', 'tirv_index'],
+  ])('state 1 with role %s stores it and opens %s above the login', async (role, shell) => {
+    await launch();
+    await fill('u', 'p', 'c');
+    h.server.once(LOGIN, { state: '1', role });
+    await h.tap('#login');
+    expect(h.platform.store.get('role')).toBe(role);
+    expect(h.files()).toEqual(['login', shell]);
+    expect(h.platform.stack.top?.animation).toBe('slide-in-right');
+  });
+
+  it('a failed login closes the waiting indicator before the failure alert', async () => {
+    await launch();
+    await fill('u', 'p', 'c');
+    h.server.once(LOGIN, 'timeout');
+    await h.tap('#login');
+    await wait(10000);
+    const ev = h.platform.dialogs.events.map((e) => e.kind);
+    expect(ev).toEqual(['waiting', 'waiting-closed', 'alert']);
+    expect(h.platform.dialogs.alerts()[0].message).toBe('网络连接失败，重新连接网络后重试。');
+    expect(h.topFile()).toBe('login');
+  });
+});
