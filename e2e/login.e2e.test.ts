@@ -1,0 +1,81 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, loginAs, phone, snap, startServer, submitLogin, type TestServer } from './support';
+
+let srv: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function newPage(): Promise<Page> {
+  return (await phone(browser)).page;
+}
+
+const visibleTexts = (page: Page, selector: string) =>
+  page.locator(`.screen-layer:last-child ${selector}:visible`).allInnerTexts();
+
+async function dialogMessage(page: Page): Promise<string> {
+  const msg = page.locator('.van-dialog:visible .van-dialog__message');
+  await msg.waitFor({ state: 'visible' });
+  const text = (await msg.innerText()).trim();
+  await page.locator('.van-dialog:visible .van-dialog__confirm').tap();
+  await msg.waitFor({ state: 'hidden' });
+  return text;
+}
+
+describe('login journeys', () => {
+  it('a civil servant lands in the civil-servant shell with his tiles and tabs', async () => {
+    const page = await newPage();
+    await page.goto(srv.url);
+    await page.locator('#login').waitFor();
+    await snap(page, 'login');
+    await submitLogin(page, srv, 'gwy01');
+    const shell = page.locator('.screen-layer[data-screen="gwy_index"]');
+    await shell.waitFor();
+    await shell.locator('.tile').first().waitFor();
+    expect(await shell.locator('.van-tabbar-item').allInnerTexts()).toEqual(['首页', '平时考核', '我的']);
+    expect(await shell.locator('[data-tab="index"] .tile-label').allInnerTexts()).toEqual(['工作任务', '自拟工作任务', '工作记实', '工作自评']);
+    await snap(page, 'shell-civil-servant');
+    await shell.locator('#pskhBtn').tap();
+    await shell.locator('[data-tab="pskh/pskh"] .tile').first().waitFor();
+    expect(await shell.locator('[data-tab="pskh/pskh"] .tile-label').allInnerTexts()).toEqual(['自拟工作任务', '工作纪实', '工作自评']);
+  });
+
+  it('a leader lands in the leader shell with his tiles and tabs', async () => {
+    const page = await newPage();
+    await loginAs(page, srv, 'ld01');
+    const shell = page.locator('.screen-layer[data-screen="tirv_index"]');
+    await shell.locator('.tile').first().waitFor();
+    expect(await shell.locator('.van-tabbar-item').allInnerTexts()).toEqual(['首页', '平时考核', '查询服务', '我的']);
+    expect(await shell.locator('[data-tab="index"] .tile-label').allInnerTexts()).toEqual(['审核任务', '推送任务', '领导评鉴']);
+    await snap(page, 'shell-leader');
+    await shell.locator('#pskhBtn').tap();
+    await shell.locator('[data-tab="pskh/pskh"] .tile').first().waitFor();
+    expect(await shell.locator('[data-tab="pskh/pskh"] .tile-label').allInnerTexts()).toEqual(['推送工作任务', '审核任务', '领导评鉴']);
+  });
+
+  it('an empty field, a wrong code and a wrong password give their alerts', async () => {
+    const page = await newPage();
+    await page.goto(srv.url);
+    await page.locator('#yzm_num img').waitFor({ state: 'visible' });
+    await page.locator('#login').tap();
+    expect(await dialogMessage(page)).toBe('用户名不能为空');
+
+    const firstPicture = await page.locator('#yzm_num img').getAttribute('src');
+    await submitLogin(page, srv, 'gwy02', undefined, 'zzzz');
+    expect(await dialogMessage(page)).toBe('验证码错误！');
+    expect(await page.locator('#yzm_num img').getAttribute('src')).not.toBe(firstPicture);
+
+    await submitLogin(page, srv, 'gwy02', 'wrong-password');
+    expect(await dialogMessage(page)).toBe('您的用户名或密码错误，请重新输入！');
+    expect(await page.locator('.screen-layer').count()).toBe(1);
+    void visibleTexts;
+  });
+});

@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
+import { openDb, seedDemo, type Db } from '../server/src/db/index.ts';
+import type { Settings } from '../server/src/settings.ts';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_PASSWORD = 'e2e-pass';
+
+export interface TestServer extends AppHandle {
+  url: string;
+  db: Db;
+  /** moves the server's clock forward */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** The reference server with a fresh demo database on a free port, serving the built client. */
+export async function startServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const dist = join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  let offset = 0;
+  const clock = () => Date.now() + offset;
+  const db = openDb(':memory:');
+  seedDemo(db, { password: DEMO_PASSWORD, scryptN: 1024, now: new Date() });
+  const handle = await buildApp({ db, clock, settings: { scryptN: 1024, ...settings }, staticDir: dist });
+  await handle.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = handle.app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    ...handle,
+    db,
+    url: `http://127.0.0.1:${port}/`,
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: async () => {
+      await handle.app.close();
+      db.close();
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return env;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH to a Chromium binary.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-dev-shm-usage'],
+  });
+}
+
+/** A phone-sized page: 375x812, touch, a mobile user agent. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The captcha answer of the page's current server session, once the picture has loaded. */
+export async function captchaOf(page: Page, srv: TestServer): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const cookies = await page.context().cookies(srv.url);
+    const sid = cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+    const answer = sid ? srv.sessions.captchaOf(sid) : undefined;
+    if (answer) return answer;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('no captcha in the server session');
+}
+
+/** The top screen of the stack. */
+export const topScreen = (page: Page) => page.locator('.screen-layer').last();
+
+/** Fills the top login screen and taps "登　录". */
+export async function submitLogin(page: Page, srv: TestServer, userName: string, password = DEMO_PASSWORD, code?: string) {
+  const login = page.locator('.screen-layer[data-screen="login"]').last();
+  await login.locator('#yzm_num img').waitFor({ state: 'visible' });
+  const yzm = code ?? (await captchaOf(page, srv));
+  await login.locator('#login_username').fill(userName);
+  await login.locator('#login_password').fill(password);
+  await login.locator('#login_verificationCode').fill(yzm);
+  await login.locator('#login').tap();
+}
+
+/** Opens the app and logs in; resolves once the role's shell is on top. */
+export async function loginAs(page: Page, srv: TestServer, userName: string): Promise<void> {
+  await page.goto(srv.url);
+  await submitLogin(page, srv, userName);
+  await page.locator('.screen-layer[data-screen$="_index"]').last().waitFor({ state: 'visible' });
+}
+
+/** Saves a screenshot under test-results/ (kept by CI as an artefact when it wants). */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = join(ROOT, 'test-results');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
