@@ -117,5 +117,7 @@ export async function loginAs(page: Page, srv: TestServer, userName: string): Pr
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(ROOT, 'test-results');
   mkdirSync(dir, { recursive: true });
+  // let toasts and slide-ins finish first
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }

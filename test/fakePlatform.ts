@@ -134,12 +134,15 @@ export interface FakePlatform extends Platform {
   http: FakeServer;
 }
 
-export function createFakePlatform(opts: { server?: FakeServer; store?: Record<string, string> } = {}): FakePlatform {
+export function createFakePlatform(
+  opts: { server?: FakeServer; store?: Record<string, string>; extraScreens?: string[] } = {},
+): FakePlatform {
+  const extra = new Set(opts.extraScreens ?? []);
   const dialogs = new FakeDialogs();
   const store = memoryStore();
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
   return {
-    stack: new ScreenStack({ exists: screenExists, missing: (file) => dialogs.toast(missingScreenText(file)) }),
+    stack: new ScreenStack({ exists: (f) => extra.has(f) || screenExists(f), missing: (file) => dialogs.toast(missingScreenText(file)) }),
     dialogs,
     pickers: new FakePickers(),
     store,

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { vi } from 'vitest';
 import { installPlatform, type OpenOptions } from '../src/platform';
 import ScreenHost from '../src/platform/ScreenHost.vue';
@@ -46,10 +46,14 @@ export interface Harness {
 }
 
 /** Mounts the screen host with a fake platform and a fake server. */
-export async function mountApp(opts: { store?: Record<string, string>; server?: FakeServer } = {}): Promise<Harness> {
+export async function mountApp(
+  opts: { store?: Record<string, string>; server?: FakeServer; screens?: Record<string, Component> } = {},
+): Promise<Harness> {
   const server = opts.server ?? new FakeServer();
-  const platform = createFakePlatform({ server, store: opts.store });
-  const Host = defineComponent({ render: () => h(ScreenHost, { stack: platform.stack, resolve: screenComponent }) });
+  const extra = opts.screens ?? {};
+  const platform = createFakePlatform({ server, store: opts.store, extraScreens: Object.keys(extra) });
+  const resolve = (file: string) => extra[file] ?? screenComponent(file);
+  const Host = defineComponent({ render: () => h(ScreenHost, { stack: platform.stack, resolve }) });
   const wrapper = mount(Host, {
     attachTo: document.body,
     global: { plugins: [{ install: (app) => installPlatform(app, platform) }] },
@@ -69,7 +73,7 @@ export async function mountApp(opts: { store?: Record<string, string>; server?: 
     platform,
     server,
     async open(file, o) {
-      await loadScreen(file);
+      if (!(opts.screens && file in opts.screens)) await loadScreen(file);
       platform.stack.open(file, o);
       await settle();
     },
