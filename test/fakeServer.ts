@@ -53,6 +53,14 @@ export class FakeServer implements Http {
     return this;
   }
 
+  private fallbackReply: Handler | undefined;
+
+  /** Answers every unscripted call so, instead of failing the test. */
+  fallback(reply: Handler): this {
+    this.fallbackReply = reply;
+    return this;
+  }
+
   /** Keeps the calls of the method waiting until `release`. */
   hold(method: string): this {
     this.holding.add(method);
@@ -96,7 +104,7 @@ export class FakeServer implements Http {
     }
     this.requests.push(req);
     const q = this.queued.get(method);
-    const handler = q?.length ? q.shift() : this.handlers.get(method);
+    const handler = q?.length ? q.shift() : (this.handlers.get(method) ?? this.fallbackReply);
     const answer = (reply: Reply) => this.toResult(reply, opts.timeoutMs);
     if (this.holding.has(method)) {
       return new Promise((resolve) => {

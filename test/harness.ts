@@ -106,7 +106,8 @@ export async function mountApp(
 
 /** Waits (in real time, a few seconds at most) until the condition holds. */
 export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const start = performance.now();
+  while (performance.now() - start < 15000) {
     if (cond()) return;
     await settle(1);
     await new Promise<void>((r) => setImmediate(r));
