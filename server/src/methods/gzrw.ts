@@ -1,4 +1,594 @@
-import type { Method } from './types.ts';
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { SessionUser } from '../sessions.ts';
+import {
+  BadInput,
+  ID,
+  REFUSED_TEXT,
+  Refusal,
+  YEAR,
+  fail,
+  idList,
+  inCharge,
+  isLeader,
+  leaderOf,
+  ok,
+  page,
+  stamp,
+  text,
+  type Answer,
+  type Method,
+  type Payload,
+} from './types.ts';
 
 // Work tasks: lists, saving, sending for review, pushed tasks, approval.
-export const gzrwMethods: Record<string, Method> = {};
+
+export const SELF_SET = '06';
+export const PUSHED = '05';
+const SOURCE_NAME: Record<string, string> = { [PUSHED]: '上级推送任务', [SELF_SET]: '个人自拟任务' };
+const TYPE_OF_SOURCE: Record<string, string> = { [SELF_SET]: '3', [PUSHED]: '2' };
+
+/** Deadline codes: the period table and "RQ" (a date held in wcsj). */
+export const DEADLINES = new Set([
+  ...Array.from({ length: 12 }, (_, i) => 'M' + String(i + 1).padStart(2, '0')),
+  'Q01',
+  'Q02',
+  'Q03',
+  'Q04',
+  'H01',
+  'H02',
+  'Y00',
+  'RQ',
+]);
+
+export const GOAL_MAX = 200;
+export const CONTENT_MAX = 2000;
+export const OPINION_MAX = 1000;
+
+export const TEXTS = {
+  notFound: '该任务不存在',
+  inEffect: '当前任务已生效不能删除！',
+  deleted: '任务已删除',
+  saved: '保存成功',
+  submitted: '已发送领导审核',
+  sent: '任务已发送',
+  noYear: '请选择年度',
+  noDeadline: '请选择完成时限',
+  badDeadline: '完成时限不正确',
+  noGoal: '任务目标不能为空',
+  longGoal: `任务目标不能超过${GOAL_MAX}字`,
+  noContent: '任务内容及考评标准不能为空',
+  longContent: `任务内容及考评标准不能超过${CONTENT_MAX}字`,
+  longOpinion: `审核意见不能超过${OPINION_MAX}字`,
+  leadersOnly: '只有领导可以推送工作任务',
+  staffOnly: '只有公务员可以创建自拟工作任务',
+  noRecipient: '请选择接收人',
+  notInCharge: '只能向您分管的人员推送工作任务',
+  awaitingReview: '任务正在审核中，不能修改',
+  notEditable: '任务已生效，不能修改',
+  alreadySent: '任务已发送，不能修改',
+  notSubmittable: '当前任务状态不能发送审核',
+  noLeader: '未找到您的分管领导',
+  decided: '该任务已审核',
+  badDecision: '审核结果不正确',
+} as const;
+
+export function newOid(): string {
+  return randomUUID().replace(/-/g, '');
+}
+
+interface TaskRow {
+  c_oid: string;
+  holder_id: string | null;
+  nd: string;
+  wcsx: string;
+  wcsj: string;
+  gzmb: string;
+  rwnr: string;
+  cjsj: string;
+  zt: string;
+  wczt: string;
+  gzly_dm: string;
+  rwlx_dm: string;
+  shr_id: string | null;
+  shsj: string;
+  shyj: string;
+  fqr_id: string | null;
+  parent_oid: string | null;
+  sent: number;
+  holder_name: string | null;
+  holder_post: string | null;
+  dept_name: string | null;
+  unit_name: string | null;
+  shr_name: string | null;
+  fqr_name: string | null;
+}
+
+const TASK_SELECT = `
+  SELECT t.*, h.name AS holder_name, h.post AS holder_post, d.name AS dept_name, u.name AS unit_name,
+         s.name AS shr_name, f.name AS fqr_name
+  FROM gzrw t
+  LEFT JOIN person h ON h.id = t.holder_id
+  LEFT JOIN dept d ON d.id = h.dept_id
+  LEFT JOIN unit u ON u.id = h.unit_id
+  LEFT JOIN person s ON s.id = t.shr_id
+  LEFT JOIN person f ON f.id = t.fqr_id`;
+
+function taskById(db: Db, oid: string): TaskRow | undefined {
+  return db.prepare(`${TASK_SELECT} WHERE t.c_oid = ?`).get(oid) as TaskRow | undefined;
+}
+
+function recipientsOf(db: Db, oid: string): Array<{ id: string; name: string }> {
+  return db
+    .prepare('SELECT p.id, p.name FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid = ? ORDER BY p.id')
+    .all(oid) as Array<{ id: string; name: string }>;
+}
+
+/** A leader's pushed task before it is sent: nobody holds it yet. */
+const isDraft = (t: TaskRow) => t.holder_id === null;
+
+/** The task record as the answers carry it. */
+export function record(db: Db, t: TaskRow): Answer {
+  // a draft names its recipients where a held task names its holder
+  const ryxm = isDraft(t) ? recipientsOf(db, t.c_oid).map((r) => r.name).join(',') : (t.holder_name ?? '');
+  return {
+    C_OID: t.c_oid,
+    C_OID_JH: t.c_oid,
+    C_ND: t.nd,
+    C_WCSX: t.wcsx,
+    C_WCSJ: t.wcsj,
+    C_GZMB: t.gzmb,
+    C_RWNR: t.rwnr,
+    C_CJSJ: t.cjsj,
+    C_ZT: t.zt,
+    C_WCZT: t.wczt,
+    C_GZLY_DM: t.gzly_dm,
+    C_GZLY_MC: SOURCE_NAME[t.gzly_dm] ?? '',
+    C_RWLX_DM: t.rwlx_dm,
+    // who received it: the reviewer of a self-set task, the holder of a pushed one
+    C_SHR_NAME: t.shr_name ?? (t.gzly_dm === PUSHED && !isDraft(t) ? (t.holder_name ?? '') : ''),
+    C_SHSJ: t.shsj,
+    C_SHYJ: t.shyj,
+    // who started it: the pushing leader, or the author of a self-set task
+    C_FQR_NAME: t.fqr_name ?? t.holder_name ?? '',
+    RYXM: ryxm,
+    RYBM: t.dept_name ?? '',
+    C_RY_ORGNAME: t.unit_name ?? '',
+    C_RY_ZW: t.holder_post ?? '',
+  };
+}
+
+/** Staff in a leader's charge. */
+function staffOf(db: Db, leaderId: string): string[] {
+  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(leaderId) as Array<{ emp_id: string }>).map(
+    (r) => r.emp_id,
+  );
+}
+
+/** A self-set task not yet submitted is its author's own business. */
+const PRIVATE_DRAFT = `(t.gzly_dm = '${SELF_SET}' AND t.zt = '0')`;
+
+/**
+ * Whether the user may read the task: his own, a draft he pushed, or one
+ * held by staff in his charge (unsubmitted self-set tasks excepted).
+ */
+export function canRead(db: Db, user: SessionUser, t: TaskRow): boolean {
+  if (t.holder_id === user.empId) return true;
+  if (isDraft(t)) return t.fqr_id === user.empId;
+  if (!isLeader(user) || !inCharge(db, user.empId, t.holder_id as string)) return false;
+  return !(t.gzly_dm === SELF_SET && t.zt === '0');
+}
+
+function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+function codeList(s: string, allowed: ReadonlySet<string>): string[] {
+  const codes = s
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean);
+  for (const c of codes) if (!allowed.has(c)) throw new BadInput('code');
+  return [...new Set(codes)];
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const SOURCES = new Set([PUSHED, SELF_SET]);
+
+/** The scope of a list request: whose tasks, as a WHERE fragment. */
+function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; args: unknown[] } {
+  const flag = text(p, 'flag', { max: 2 });
+  const gzly = codeList(text(p, 'gzly', { max: 20 }), SOURCES);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const sources = gzly.length ? gzly : [...SOURCES];
+
+  if (flag === '0') {
+    // own tasks; for the pushed source also the drafts the user pushed
+    const parts = [`(t.holder_id = ? AND t.gzly_dm IN (${sources.map(() => '?').join(',')}))`];
+    args.push(user.empId, ...sources);
+    if (sources.includes(PUSHED)) {
+      parts.push(`(t.holder_id IS NULL AND t.fqr_id = ? AND t.gzly_dm = '${PUSHED}')`);
+      args.push(user.empId);
+    }
+    where.push(`(${parts.join(' OR ')})`);
+  } else if (flag === '1') {
+    if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+    const asked = idList(text(p, 'C_FGID', { max: 4000 }));
+    const mine = staffOf(db, user.empId);
+    for (const id of asked) if (!mine.includes(id)) throw new Refusal(REFUSED_TEXT);
+    // no names: all the staff in his charge
+    const ids = asked.length ? asked : mine;
+    if (!ids.length) return { where: ['0'], args: [] };
+    where.push(`t.holder_id IN (${ids.map(() => '?').join(',')})`, `NOT ${PRIVATE_DRAFT}`);
+    args.push(...ids);
+    where.push(`t.gzly_dm IN (${sources.map(() => '?').join(',')})`);
+    args.push(...sources);
+  } else if (flag === '') {
+    // by task type: a leader sees his staff's, a civil servant his own
+    const rwlx = text(p, 'rwlx_dm', { max: 2, pattern: /^\d$/ });
+    if (isLeader(user)) {
+      const ids = staffOf(db, user.empId);
+      if (!ids.length) return { where: ['0'], args: [] };
+      where.push(`t.holder_id IN (${ids.map(() => '?').join(',')})`, `NOT ${PRIVATE_DRAFT}`);
+      args.push(...ids);
+    } else {
+      where.push('t.holder_id = ?');
+      args.push(user.empId);
+    }
+    if (rwlx) {
+      where.push('t.rwlx_dm = ?');
+      args.push(rwlx);
+    }
+    if (gzly.length) {
+      where.push(`t.gzly_dm IN (${gzly.map(() => '?').join(',')})`);
+      args.push(...gzly);
+    }
+  } else {
+    throw new BadInput('flag');
+  }
+  return { where, args };
+}
+
+/** The query filters; an empty text filters nothing. */
+function listFilters(p: Payload): { where: string[]; args: unknown[] } {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const nd = text(p, 'nd', { max: 4, pattern: YEAR });
+  if (nd) {
+    where.push('t.nd = ?');
+    args.push(nd);
+  }
+  const wcsx = text(p, 'wcsx', { max: 3 });
+  if (wcsx) {
+    where.push('t.wcsx = ?');
+    args.push(wcsx);
+  }
+  const wczt = text(p, 'wczt', { max: 1, pattern: /^[01]$/ });
+  if (wczt) {
+    where.push('t.wczt = ?');
+    args.push(wczt);
+  }
+  const rwnr = text(p, 'rwnr', { max: 200 });
+  if (rwnr) {
+    where.push("t.rwnr LIKE ? ESCAPE '\\'");
+    args.push(`%${escapeLike(rwnr)}%`);
+  }
+  const kssj = text(p, 'kssj', { max: 10, pattern: DATE });
+  if (kssj) {
+    where.push('substr(t.cjsj, 1, 10) >= ?');
+    args.push(kssj);
+  }
+  const jssj = text(p, 'jssj', { max: 10, pattern: DATE });
+  if (jssj) {
+    where.push('substr(t.cjsj, 1, 10) <= ?');
+    args.push(jssj);
+  }
+  const jsr = text(p, 'jsr', { max: 50 });
+  if (jsr) {
+    // the receiver: the holder of a task, or the reviewer of a self-set one
+    const like = `%${escapeLike(jsr)}%`;
+    where.push(
+      "(h.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE ? ESCAPE '\\'))",
+    );
+    args.push(like, like, like);
+  }
+  return { where, args };
+}
+
+const gzrwList: Method = ({ db, user, payload }) => {
+  const { offset, limit } = page(payload);
+  const scope = listScope(db, user, payload);
+  const filters = listFilters(payload);
+  const where = [...scope.where, ...filters.where];
+  const rows = db
+    .prepare(`${TASK_SELECT} WHERE ${where.join(' AND ')} ORDER BY t.cjsj DESC, t.c_oid DESC LIMIT ? OFFSET ?`)
+    .all(...scope.args, ...filters.args, limit, offset) as TaskRow[];
+  return ok({ rs: rows.map((t) => record(db, t)) }, '');
+};
+
+const getList: Method = ({ db, user, payload }) => {
+  const oid = text(payload, 'c_oid', { max: 40, pattern: ID });
+  if (oid === '') {
+    // no task named: the user's own latest tasks
+    const rows = db
+      .prepare(`${TASK_SELECT} WHERE t.holder_id = ? ORDER BY t.cjsj DESC, t.c_oid DESC LIMIT 20`)
+      .all(user.empId) as TaskRow[];
+    return ok({ list: rows.map((t) => record(db, t)) }, '');
+  }
+  const t = taskById(db, oid);
+  if (!t) return fail(TEXTS.notFound, '0', { list: [] });
+  if (!canRead(db, user, t)) throw new Refusal(REFUSED_TEXT);
+  return ok({ list: [record(db, t)] }, '');
+};
+
+interface TaskFields {
+  nd: string;
+  wcsx: string;
+  gzmb: string;
+  rwnr: string;
+}
+
+/** The editable fields of a save, checked; the refusal names the first fault. */
+function taskFields(p: Payload, existing: TaskRow | undefined): TaskFields {
+  const nd = text(p, 'nd', { max: 40 });
+  if (!YEAR.test(nd)) throw new Refusal(TEXTS.noYear);
+  const wcsx = text(p, 'wcsx', { max: 40 });
+  if (wcsx === '') throw new Refusal(TEXTS.noDeadline);
+  // a date deadline is kept from the stored task; the editors choose periods only
+  if (!DEADLINES.has(wcsx) || (wcsx === 'RQ' && !(existing?.wcsx === 'RQ' && existing.wcsj))) throw new Refusal(TEXTS.badDeadline);
+  const gzmb = text(p, 'rwmb', { max: 100_000 });
+  if (gzmb.trim() === '') throw new Refusal(TEXTS.noGoal);
+  if (gzmb.length > GOAL_MAX) throw new Refusal(TEXTS.longGoal);
+  const rwnr = text(p, 'rwnr', { max: 100_000 });
+  if (rwnr.trim() === '') throw new Refusal(TEXTS.noContent);
+  if (rwnr.length > CONTENT_MAX) throw new Refusal(TEXTS.longContent);
+  return { nd, wcsx, gzmb, rwnr };
+}
+
+function saveSelfSet(db: Db, user: SessionUser, p: Payload, oid: string, now: Date): Answer {
+  if (isLeader(user)) throw new Refusal(TEXTS.staffOnly);
+  if (oid === '-1') {
+    const f = taskFields(p, undefined);
+    const id = newOid();
+    db.prepare(
+      `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm)
+       VALUES (?, ?, ?, ?, ?, ?, ?, '0', '0', '${SELF_SET}', '3')`,
+    ).run(id, user.empId, f.nd, f.wcsx, f.gzmb, f.rwnr, stamp(now));
+    return ok({ C_OID: id }, TEXTS.saved);
+  }
+  const t = taskById(db, oid);
+  if (!t) throw new Refusal(TEXTS.notFound);
+  if (t.holder_id !== user.empId || t.gzly_dm !== SELF_SET) throw new Refusal(REFUSED_TEXT);
+  if (t.zt === '1') throw new Refusal(TEXTS.awaitingReview);
+  if (t.zt !== '0' && t.zt !== '3') throw new Refusal(TEXTS.notEditable);
+  const f = taskFields(p, t);
+  // a returned task stays returned, so its reviewer's opinion stays in view
+  db.prepare('UPDATE gzrw SET nd = ?, wcsx = ?, wcsj = ?, gzmb = ?, rwnr = ? WHERE c_oid = ?').run(
+    f.nd,
+    f.wcsx,
+    f.wcsx === 'RQ' ? t.wcsj : '',
+    f.gzmb,
+    f.rwnr,
+    oid,
+  );
+  return ok({ C_OID: oid }, TEXTS.saved);
+}
+
+function savePushed(db: Db, user: SessionUser, p: Payload, oid: string, now: Date): Answer {
+  if (!isLeader(user)) throw new Refusal(TEXTS.leadersOnly);
+  const existing = oid === '-1' ? undefined : taskById(db, oid);
+  if (oid !== '-1') {
+    if (!existing) throw new Refusal(TEXTS.notFound);
+    if (!isDraft(existing) || existing.fqr_id !== user.empId || existing.gzly_dm !== PUSHED) throw new Refusal(REFUSED_TEXT);
+    if (existing.sent) throw new Refusal(TEXTS.alreadySent);
+  }
+  const f = taskFields(p, existing);
+  const ids = idList(text(p, 'zrridStr', { max: 4000 }));
+  // a save without a new choice keeps the recipients the task has
+  if (!ids.length && !existing) throw new Refusal(TEXTS.noRecipient);
+  const mine = new Set(staffOf(db, user.empId));
+  for (const id of ids) if (!mine.has(id)) throw new Refusal(TEXTS.notInCharge);
+
+  const id = existing ? oid : newOid();
+  db.transaction(() => {
+    if (existing) {
+      db.prepare('UPDATE gzrw SET nd = ?, wcsx = ?, wcsj = ?, gzmb = ?, rwnr = ? WHERE c_oid = ?').run(
+        f.nd,
+        f.wcsx,
+        f.wcsx === 'RQ' ? existing.wcsj : '',
+        f.gzmb,
+        f.rwnr,
+        id,
+      );
+    } else {
+      db.prepare(
+        `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm, fqr_id)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, '0', '0', '${PUSHED}', '2', ?)`,
+      ).run(id, f.nd, f.wcsx, f.gzmb, f.rwnr, stamp(now), user.empId);
+    }
+    if (ids.length) {
+      db.prepare('DELETE FROM gzrw_recipient WHERE task_oid = ?').run(id);
+      const add = db.prepare('INSERT INTO gzrw_recipient (task_oid, emp_id) VALUES (?, ?)');
+      for (const e of ids) add.run(id, e);
+    }
+  })();
+  return ok({ C_OID: id }, TEXTS.saved);
+}
+
+const saveGzrw: Method = ({ db, user, payload, now }) => {
+  const oid = text(payload, 'c_oid', { required: true, max: 40, pattern: ID });
+  const source = text(payload, 'c_gzly_dm', { required: true, max: 2 });
+  const type = text(payload, 'rwlx_dm', { max: 2 });
+  if (!SOURCES.has(source) || (type !== '' && type !== TYPE_OF_SOURCE[source])) throw new BadInput('source');
+  return source === SELF_SET ? saveSelfSet(db, user, payload, oid, now) : savePushed(db, user, payload, oid, now);
+};
+
+const delGzrw: Method = ({ db, user, payload }) => {
+  const ids = idList(text(payload, 'oidStr', { required: true, max: 40 }));
+  if (ids.length !== 1) throw new BadInput('oidStr');
+  const t = taskById(db, ids[0]);
+  if (!t) return fail(TEXTS.notFound);
+  const own = isDraft(t) ? t.fqr_id === user.empId : t.holder_id === user.empId;
+  if (!own) throw new Refusal(REFUSED_TEXT);
+  // a task in effect stays: a sent draft has given tasks to its recipients
+  const inEffect = isDraft(t) ? t.sent === 1 : !['0', '1', '3'].includes(t.zt);
+  if (inEffect) return fail(TEXTS.inEffect, '2');
+  db.prepare('DELETE FROM gzrw WHERE c_oid = ?').run(t.c_oid);
+  return ok({}, TEXTS.deleted);
+};
+
+function addQueueItem(db: Db, owner: string, kind: string, taskOid: string, ywmc: string, now: Date): void {
+  db.prepare('INSERT INTO dbsx (c_oid, owner_id, kind, task_oid, ywmc, operatetime) VALUES (?, ?, ?, ?, ?, ?)').run(
+    newOid(),
+    owner,
+    kind,
+    taskOid,
+    ywmc,
+    stamp(now),
+  );
+}
+
+const nameOf = (db: Db, id: string) => (db.prepare('SELECT name FROM person WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '';
+
+export const queueTitle = {
+  review: (author: string) => `审核${author}的自拟工作任务`,
+  passed: (goal: string) => `您的自拟工作任务已通过审核：${goal}`,
+  returned: (goal: string) => `您的自拟工作任务已被退回：${goal}`,
+  pushed: (leader: string, goal: string) => `${leader}向您推送了工作任务：${goal}`,
+};
+
+const checkGzrwState: Method = ({ db, user, payload, now }) => {
+  const oid = text(payload, 'c_oid', { required: true, max: 40, pattern: ID });
+  // the client names the states it submits from; only saved and returned ever qualify
+  const from: string[] = text(payload, 'checkState', { max: 20 })
+    .split(',')
+    .filter((s) => s === '0' || s === '3');
+  const t = taskById(db, oid);
+  if (!t) throw new Refusal(TEXTS.notFound);
+  if (t.holder_id !== user.empId || t.gzly_dm !== SELF_SET) throw new Refusal(REFUSED_TEXT);
+  if (!from.includes(t.zt)) throw new Refusal(t.zt === '1' ? TEXTS.awaitingReview : TEXTS.notSubmittable);
+  const leader = leaderOf(db, user.empId);
+  if (!leader) throw new Refusal(TEXTS.noLeader);
+  db.transaction(() => {
+    db.prepare("UPDATE gzrw SET zt = '1' WHERE c_oid = ?").run(oid);
+    addQueueItem(db, leader.id, 'review', oid, queueTitle.review(nameOf(db, user.empId)), now);
+  })();
+  return ok({ C_OID: oid }, TEXTS.submitted);
+};
+
+const checkTsGzrwState: Method = ({ db, user, payload, now }) => {
+  const oid = text(payload, 'c_oid', { required: true, max: 40, pattern: ID });
+  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+  const t = taskById(db, oid);
+  if (!t) throw new Refusal(TEXTS.notFound);
+  if (!isDraft(t) || t.fqr_id !== user.empId || t.gzly_dm !== PUSHED) throw new Refusal(REFUSED_TEXT);
+  if (t.sent) throw new Refusal(TEXTS.sent);
+  const recipients = recipientsOf(db, oid);
+  if (!recipients.length) throw new Refusal(TEXTS.noRecipient);
+  // the charge may have changed since the save
+  for (const r of recipients) if (!inCharge(db, user.empId, r.id)) throw new Refusal(TEXTS.notInCharge);
+  const leaderName = nameOf(db, user.empId);
+  db.transaction(() => {
+    const copy = db.prepare(
+      `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, wcsj, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm, fqr_id, parent_oid, sent)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2', '0', '${PUSHED}', '2', ?, ?, 1)`,
+    );
+    for (const r of recipients) {
+      const id = newOid();
+      copy.run(id, r.id, t.nd, t.wcsx, t.wcsj, t.gzmb, t.rwnr, stamp(now), user.empId, oid);
+      addQueueItem(db, r.id, 'pushed', id, queueTitle.pushed(leaderName, t.gzmb), now);
+    }
+    db.prepare("UPDATE gzrw SET sent = 1, zt = '2' WHERE c_oid = ?").run(oid);
+  })();
+  return ok({ C_OID: oid }, '发送成功');
+};
+
+const getFgld: Method = ({ db, user }) => {
+  const leader = leaderOf(db, user.empId);
+  return { data: { message: leader?.name ?? '' }, code: '1', message: '' };
+};
+
+interface QueueRow {
+  c_oid: string;
+  owner_id: string;
+  kind: string;
+  task_oid: string;
+  ywmc: string;
+  operatetime: string;
+  done: number;
+}
+
+const OWN_KINDS = "('passed', 'returned', 'pushed')";
+
+const dbList: Method = ({ db, user, payload }) => {
+  const { offset, limit } = page(payload);
+  const flag = text(payload, 'flag', { required: true, max: 2 });
+  let where: string;
+  // review requests wait until decided; the own items stay listed
+  if (flag === '1') where = "kind = 'review' AND done = 0";
+  else if (flag === '0') where = `kind IN ${OWN_KINDS}`;
+  else throw new BadInput('flag');
+  const rows = db
+    .prepare(`SELECT * FROM dbsx WHERE owner_id = ? AND ${where} ORDER BY operatetime DESC, rowid DESC LIMIT ? OFFSET ?`)
+    .all(user.empId, limit, offset) as QueueRow[];
+  return ok({ rs: rows.map((r) => ({ C_OID: r.c_oid, YWMC: r.ywmc, C_OPERATETIME: r.operatetime })) }, '');
+};
+
+function ownItem(db: Db, user: SessionUser, oid: string): QueueRow {
+  const item = db.prepare('SELECT * FROM dbsx WHERE c_oid = ?').get(oid) as QueueRow | undefined;
+  if (!item) throw new Refusal(TEXTS.notFound);
+  if (item.owner_id !== user.empId) throw new Refusal(REFUSED_TEXT);
+  return item;
+}
+
+/** The code that tells the reader what kind of item it is. */
+const PROMPT_CODE: Record<string, string> = { passed: '3', returned: '4', pushed: '1', review: '1' };
+
+const approveGzrwPrompt: Method = ({ db, user, payload }) => {
+  const oid = text(payload, 'c_oid', { required: true, max: 40, pattern: ID });
+  text(payload, 'flag', { max: 2 });
+  const item = ownItem(db, user, oid);
+  const t = taskById(db, item.task_oid);
+  if (!t) return fail(TEXTS.notFound, '0', { list: [] });
+  return { data: { list: [record(db, t)] }, code: PROMPT_CODE[item.kind] ?? '1', message: '' };
+};
+
+const approveGzrw: Method = ({ db, user, payload, now }) => {
+  const spzt = text(payload, 'spzt', { required: true, max: 2 });
+  if (spzt !== '2' && spzt !== '3') throw new Refusal(TEXTS.badDecision);
+  const oid = text(payload, 'oidStr', { required: true, max: 40, pattern: ID });
+  const spyj = text(payload, 'spyj', { max: 100_000 });
+  if (spyj.length > OPINION_MAX) throw new Refusal(TEXTS.longOpinion);
+  // rwmb and rwnr echo what the prompt showed; the task's own texts stand
+  text(payload, 'rwmb', { max: 100_000 });
+  text(payload, 'rwnr', { max: 100_000 });
+  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+  const item = ownItem(db, user, oid);
+  if (item.kind !== 'review') throw new Refusal(REFUSED_TEXT);
+  if (item.done) throw new Refusal(TEXTS.decided);
+  const t = taskById(db, item.task_oid);
+  if (!t || t.holder_id === null) throw new Refusal(TEXTS.notFound);
+  if (!inCharge(db, user.empId, t.holder_id)) throw new Refusal(REFUSED_TEXT);
+  if (t.zt !== '1') throw new Refusal(TEXTS.decided);
+  const passed = spzt === '2';
+  db.transaction(() => {
+    db.prepare('UPDATE gzrw SET zt = ?, shr_id = ?, shsj = ?, shyj = ? WHERE c_oid = ?').run(passed ? '2' : '3', user.empId, stamp(now), spyj, t.c_oid);
+    db.prepare('UPDATE dbsx SET done = 1 WHERE c_oid = ?').run(oid);
+    addQueueItem(db, t.holder_id as string, passed ? 'passed' : 'returned', t.c_oid, passed ? queueTitle.passed(t.gzmb) : queueTitle.returned(t.gzmb), now);
+  })();
+  return { data: { message: 'succ' }, code: '1', message: passed ? '审核通过' : '已退回' };
+};
+
+export const gzrwMethods: Record<string, Method> = {
+  'GzrwList.execute.svc': gzrwList,
+  'Gzrw.getList.svc': getList,
+  'Gzrw.saveGzrw.svc': saveGzrw,
+  'Gzrw.delGzrw.svc': delGzrw,
+  'Gzrw.checkGzrwState.svc': checkGzrwState,
+  'Gzrw.checkTsGzrwState.svc': checkTsGzrwState,
+  'Gzrw.getFgld.svc': getFgld,
+  'DbList.execute.svc': dbList,
+  'Gzrw.approveGzrwPrompt.svc': approveGzrwPrompt,
+  'Gzrw.approveGzrw.svc': approveGzrw,
+};
