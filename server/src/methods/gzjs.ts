@@ -1,4 +1,287 @@
-import type { Method } from './types.ts';
+import type { Db } from '../db/index.ts';
+import type { SessionUser } from '../sessions.ts';
+import {
+  BadInput,
+  fail,
+  ID,
+  idList,
+  inCharge,
+  isLeader,
+  ok,
+  page,
+  Refusal,
+  REFUSED_TEXT,
+  requireInCharge,
+  stamp,
+  text,
+  YEAR,
+  type Method,
+  type Payload,
+} from './types.ts';
 
-// Work records: lists by period and the record editor.
-export const gzjsMethods: Record<string, Method> = {};
+// Work records: lists by month, the record editor and the unfinished tasks of a month.
+
+/** How long one work record runs. */
+export type RecordPeriodKind = 'week' | 'xun' | 'month';
+
+const PERIOD_NAMES: Record<RecordPeriodKind, string> = { week: '周', xun: '旬', month: '月' };
+
+function kindOf(v: string | undefined): RecordPeriodKind {
+  return v === 'month' || v === 'xun' ? v : 'week';
+}
+
+/**
+ * The record-period setting: a week (Monday to Sunday) unless
+ * PSKH_RECORD_PERIOD says "xun" (1–10, 11–20, 21–end of month) or "month".
+ * Records keep the period they were saved with when the setting changes.
+ */
+export const gzjsSettings: { recordPeriod: RecordPeriodKind } = {
+  recordPeriod: kindOf(process.env.PSKH_RECORD_PERIOD),
+};
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH = /^(0[1-9]|1[0-2])$/;
+const CONTENT_MAX = 20000;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const ymd = (d: Date) => `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isDate(s: string): boolean {
+  const m = DATE.exec(s);
+  if (!m) return false;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysIn(y, mo);
+}
+
+/** First and last day of the record period holding the day. */
+export function recordPeriod(day: string, kind: RecordPeriodKind): { first: string; last: string } {
+  if (!isDate(day)) throw new BadInput('not a date');
+  const [y, m, d] = day.split('-').map(Number);
+  if (kind === 'month') return { first: `${day.slice(0, 7)}-01`, last: `${day.slice(0, 7)}-${pad2(daysIn(y, m))}` };
+  if (kind === 'xun') {
+    const start = d <= 10 ? 1 : d <= 20 ? 11 : 21;
+    const end = d <= 10 ? 10 : d <= 20 ? 20 : daysIn(y, m);
+    return { first: `${day.slice(0, 7)}-${pad2(start)}`, last: `${day.slice(0, 7)}-${pad2(end)}` };
+  }
+  // dates in UTC, so no clock change shifts a day
+  const date = new Date(Date.UTC(y, m - 1, d));
+  const sinceMonday = (date.getUTCDay() + 6) % 7;
+  const monday = new Date(date.getTime() - sinceMonday * 86_400_000);
+  const sunday = new Date(monday.getTime() + 6 * 86_400_000);
+  return { first: ymd(monday), last: ymd(sunday) };
+}
+
+/** First and last day of a month. */
+export function monthSpan(nd: string, yf: string): { first: string; last: string } {
+  return { first: `${nd}-${yf}-01`, last: `${nd}-${yf}-${pad2(daysIn(Number(nd), Number(yf)))}` };
+}
+
+/**
+ * The month ("YYYY-MM") in which a task's deadline falls: the last month of
+ * its period, or the month of its date for "RQ". A code that names no month
+ * counts as the end of the task's year.
+ */
+export function deadlineMonth(nd: string, wcsx: string, wcsj: string): string {
+  if (wcsx === 'RQ' && /^\d{4}-\d{2}/.test(wcsj)) return wcsj.slice(0, 7);
+  let m = /^M(0[1-9]|1[0-2])$/.exec(wcsx);
+  if (m) return `${nd}-${m[1]}`;
+  m = /^Q0([1-4])$/.exec(wcsx);
+  if (m) return `${nd}-${pad2(Number(m[1]) * 3)}`;
+  if (wcsx === 'H01') return `${nd}-06`;
+  return `${nd}-12`;
+}
+
+const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+/** "a%b" → "%a\%b%", for LIKE … ESCAPE '\'. */
+function contains(s: string): string {
+  return '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+interface RecordRow {
+  c_oid: number;
+  emp_id: string;
+  ks_jsrq: string;
+  js_jsrq: string;
+  gzjs: string;
+  cjsj: string;
+  operatetime: string;
+  ry_name: string;
+  org_name: string;
+  dept_name: string;
+}
+
+const RECORD_SELECT = `
+  SELECT g.c_oid, g.emp_id, g.ks_jsrq, g.js_jsrq, g.gzjs, g.cjsj, g.operatetime,
+         p.name AS ry_name, u.name AS org_name, d.name AS dept_name
+  FROM gzjs g
+  JOIN person p ON p.id = g.emp_id
+  JOIN unit u ON u.id = p.unit_id
+  JOIN dept d ON d.id = p.dept_id`;
+
+function recordOut(r: RecordRow, now: Date): Record<string, string> {
+  return {
+    C_OID: String(r.c_oid),
+    C_GZJS: r.gzjs,
+    C_OPERATETIME: r.operatetime,
+    C_KS_JSRQ: r.ks_jsrq,
+    C_JS_JSRQ: r.js_jsrq,
+    C_CJSJ: r.cjsj,
+    C_RY_NAME: r.ry_name,
+    C_RY_ORGNAME: r.org_name,
+    C_RY_UNITNAME: r.dept_name,
+    // a record is complete once its period is over
+    C_WCZT: r.js_jsrq < localDay(now) ? '1' : '0',
+  };
+}
+
+function mayRead(db: Db, user: SessionUser, ownerId: string): boolean {
+  return ownerId === user.empId || (isLeader(user) && inCharge(db, user.empId, ownerId));
+}
+
+/** Whose records a list asks for: the user's own ("0"), or staff in his charge ("1"). */
+function listOwners(db: Db, user: SessionUser, p: Payload): string[] {
+  const flag = text(p, 'flag', { max: 1 });
+  if (flag === '' || flag === '0') return [user.empId];
+  if (flag !== '1') throw new BadInput('flag');
+  const ids = idList(text(p, 'C_FGID', { max: 4000 }));
+  if (ids.length) {
+    requireInCharge(db, user, ids);
+    return ids;
+  }
+  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(user.empId) as { emp_id: string }[]).map(
+    (r) => r.emp_id,
+  );
+}
+
+const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
+  const { offset, limit } = page(p);
+  const owners = listOwners(db, user, p);
+  const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
+  const yf = text(p, 'yf', { pattern: MONTH, max: 2 });
+  const kssj = text(p, 'kssj', { pattern: DATE, max: 10 });
+  const jssj = text(p, 'jssj', { pattern: DATE, max: 10 });
+  const rwnr = text(p, 'rwnr', { max: 200 });
+  const ryxm = text(p, 'ryxm', { max: 50 });
+  if (!owners.length) return ok({ rs: [] });
+
+  const where = [`g.emp_id IN (${owners.map(() => '?').join(',')})`];
+  const args: unknown[] = [...owners];
+  // a record belongs to every month, year or span that its period touches
+  const overlap = (first: string, last: string) => {
+    where.push('g.ks_jsrq <= ? AND g.js_jsrq >= ?');
+    args.push(last, first);
+  };
+  if (nd && yf) {
+    const m = monthSpan(nd, yf);
+    overlap(m.first, m.last);
+  } else if (nd) overlap(`${nd}-01-01`, `${nd}-12-31`);
+  if (kssj || jssj) overlap(kssj || '0000-01-01', jssj || '9999-12-31');
+  if (rwnr) {
+    where.push("g.gzjs LIKE ? ESCAPE '\\'");
+    args.push(contains(rwnr));
+  }
+  if (ryxm) {
+    where.push("p.name LIKE ? ESCAPE '\\'");
+    args.push(contains(ryxm));
+  }
+  const rows = db
+    .prepare(`${RECORD_SELECT} WHERE ${where.join(' AND ')} ORDER BY g.ks_jsrq DESC, g.c_oid DESC LIMIT ? OFFSET ?`)
+    .all(...args, limit, offset) as RecordRow[];
+  return ok({ rs: rows.map((r) => recordOut(r, now)) });
+};
+
+const getRecord: Method = ({ db, user, payload: p, now }) => {
+  const oid = text(p, 'c_oid', { max: 40 });
+  if (oid === '') {
+    // no id: the user's latest record
+    const latest = db
+      .prepare(`${RECORD_SELECT} WHERE g.emp_id = ? ORDER BY g.operatetime DESC, g.c_oid DESC LIMIT 1`)
+      .get(user.empId) as RecordRow | undefined;
+    return ok({ list: latest ? [recordOut(latest, now)] : [] });
+  }
+  const row = /^\d{1,15}$/.test(oid) ? (db.prepare(`${RECORD_SELECT} WHERE g.c_oid = ?`).get(Number(oid)) as RecordRow | undefined) : undefined;
+  if (!row) return ok({ list: [] });
+  if (!mayRead(db, user, row.emp_id)) throw new Refusal(REFUSED_TEXT);
+  return ok({ list: [recordOut(row, now)] });
+};
+
+const getPeriod: Method = () => ok({ returnMessage: PERIOD_NAMES[gzjsSettings.recordPeriod] });
+
+const saveRecord: Method = ({ db, user, payload: p, now }) => {
+  const nd = text(p, 'nd', { max: 10 });
+  const oid = text(p, 'c_oid', { max: 40 }) || '-1';
+  const yf = text(p, 'yf', { max: 10 });
+  const content = text(p, 'c_gzjs_id', { max: CONTENT_MAX });
+  const day = text(p, 'dateString2', { max: 20 });
+  if (day === '') return fail('请选择记实日期后再保存');
+  if (!isDate(day)) return fail('记实日期不正确，请重新选择');
+  if (nd !== day.slice(0, 4) || yf !== day.slice(5, 7)) return fail('记实日期与年度、月份不一致，请重新选择日期');
+  if (content.trim() === '') return fail('记实内容不能为空');
+  const { first, last } = recordPeriod(day, gzjsSettings.recordPeriod);
+  const time = stamp(now);
+  if (oid === '-1') {
+    const res = db
+      .prepare('INSERT INTO gzjs (emp_id, ks_jsrq, js_jsrq, jsrq, gzjs, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(user.empId, first, last, day, content, time, time);
+    return ok({ c_oid: String(res.lastInsertRowid) }, '保存成功');
+  }
+  if (!ID.test(oid)) throw new BadInput('c_oid');
+  const row = /^\d{1,15}$/.test(oid)
+    ? (db.prepare('SELECT emp_id FROM gzjs WHERE c_oid = ?').get(Number(oid)) as { emp_id: string } | undefined)
+    : undefined;
+  if (!row || row.emp_id !== user.empId) throw new Refusal(REFUSED_TEXT);
+  db.prepare('UPDATE gzjs SET ks_jsrq = ?, js_jsrq = ?, jsrq = ?, gzjs = ?, operatetime = ? WHERE c_oid = ?').run(
+    first,
+    last,
+    day,
+    content,
+    time,
+    Number(oid),
+  );
+  return ok({ c_oid: oid }, '保存成功');
+};
+
+interface TaskRow {
+  c_oid: string;
+  nd: string;
+  wcsx: string;
+  wcsj: string;
+  gzmb: string;
+  cjsj: string;
+}
+
+/** The user's tasks in effect, not completed, whose deadline falls in or after the month. */
+export function unfinishedTasks(db: Db, empId: string, nd: string, yf: string): TaskRow[] {
+  const month = `${nd}-${yf}`;
+  const rows = db
+    .prepare("SELECT c_oid, nd, wcsx, wcsj, gzmb, cjsj FROM gzrw WHERE holder_id = ? AND zt = '2' AND wczt = '0'")
+    .all(empId) as TaskRow[];
+  return rows
+    .map((r) => ({ r, due: deadlineMonth(r.nd, r.wcsx, r.wcsj) }))
+    .filter((x) => x.due >= month)
+    .sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : a.r.cjsj < b.r.cjsj ? -1 : a.r.cjsj > b.r.cjsj ? 1 : a.r.c_oid < b.r.c_oid ? -1 : 1))
+    .map((x) => x.r);
+}
+
+const unfinishedList: Method = ({ db, user, payload: p }) => {
+  const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
+  const yf = text(p, 'yf', { pattern: MONTH, max: 2 });
+  const { offset, limit } = page(p);
+  if (!nd || !yf) return ok({ rs: [] });
+  const rows = unfinishedTasks(db, user.empId, nd, yf).slice(offset, offset + limit);
+  return ok({ rs: rows.map((r) => ({ C_OID: r.c_oid, C_GZMB: r.gzmb, C_ND: r.nd, C_WCSX: r.wcsx, C_WCSJ: r.wcsj })) });
+};
+
+export const gzjsMethods: Record<string, Method> = {
+  'GzjsJsList.execute.svc': gzjsJsList,
+  'Gzjs.gzjsList.svc': getRecord,
+  'Gzjs.getjszq.svc': getPeriod,
+  'Gzjs.saveGzjs.svc': saveRecord,
+  'GzjsList.execute.svc': unfinishedList,
+};

@@ -1,0 +1,31 @@
+-- Work records: a civil servant's account of one record period. The period
+-- (first and last day) is fixed when the record is saved, from the day picked
+-- and the record-period setting of that time.
+CREATE TABLE IF NOT EXISTS gzjs (
+  c_oid       INTEGER PRIMARY KEY,
+  emp_id      TEXT NOT NULL REFERENCES person(id),
+  -- YYYY-MM-DD
+  ks_jsrq     TEXT NOT NULL,
+  js_jsrq     TEXT NOT NULL,
+  -- the day picked at the last save
+  jsrq        TEXT NOT NULL,
+  gzjs        TEXT NOT NULL DEFAULT '',
+  cjsj        TEXT NOT NULL,
+  operatetime TEXT NOT NULL,
+  CHECK (ks_jsrq <= jsrq AND jsrq <= js_jsrq)
+);
+CREATE INDEX IF NOT EXISTS gzjs_by_emp ON gzjs(emp_id, ks_jsrq);
+
+-- Self-assessments: one per person, year and month (zq "M01".."M12").
+CREATE TABLE IF NOT EXISTS grzp (
+  c_oid       INTEGER PRIMARY KEY,
+  emp_id      TEXT NOT NULL REFERENCES person(id),
+  nd          TEXT NOT NULL,
+  zq          TEXT NOT NULL,
+  -- grade "01".."05"
+  zwpj        TEXT NOT NULL DEFAULT '',
+  gzjs        TEXT NOT NULL DEFAULT '',
+  cjsj        TEXT NOT NULL,
+  operatetime TEXT NOT NULL,
+  UNIQUE (emp_id, nd, zq)
+);
