@@ -18,9 +18,6 @@ async function newPage(): Promise<Page> {
   return (await phone(browser)).page;
 }
 
-const visibleTexts = (page: Page, selector: string) =>
-  page.locator(`.screen-layer:last-child ${selector}:visible`).allInnerTexts();
-
 async function dialogMessage(page: Page): Promise<string> {
   const msg = page.locator('.van-dialog:visible .van-dialog__message');
   await msg.waitFor({ state: 'visible' });
@@ -61,6 +58,28 @@ describe('login journeys', () => {
     expect(await shell.locator('[data-tab="pskh/pskh"] .tile-label').allInnerTexts()).toEqual(['推送工作任务', '审核任务', '领导评鉴']);
   });
 
+  it('the form can be typed into before the script has run, and keeps what was typed', async () => {
+    const page = await newPage();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-.*\.js$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.goto(srv.url, { waitUntil: 'commit' });
+    await page.locator('#login_username').fill('gwy01');
+    await page.locator('#login_password').fill('abc');
+    await page.locator('#login_password').focus();
+    release();
+    await page.locator('#yzm_num img').waitFor({ state: 'visible' });
+    expect(await page.locator('#login_username').inputValue()).toBe('gwy01');
+    expect(await page.locator('#login_password').inputValue()).toBe('abc');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('login_password');
+    // the live screen has taken over: the clear button reacts
+    await page.locator('[data-testid="clear-username"]').tap();
+    expect(await page.locator('#login_username').inputValue()).toBe('');
+  });
+
   it('an empty field, a wrong code and a wrong password give their alerts', async () => {
     const page = await newPage();
     await page.goto(srv.url);
@@ -76,6 +95,5 @@ describe('login journeys', () => {
     await submitLogin(page, srv, 'gwy02', 'wrong-password');
     expect(await dialogMessage(page)).toBe('您的用户名或密码错误，请重新输入！');
     expect(await page.locator('.screen-layer').count()).toBe(1);
-    void visibleTexts;
   });
 });

@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from './platform';
-import { preloadDialogs } from './platform/dialogs';
 import { createWebPlatform } from './platform/web';
-import { missingScreenText, screenExists } from './screens/registry';
+import { missingScreenText, registerEager, screenExists } from './screens/registry';
+import Login from './screens/login.vue';
+import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import './styles/base.css';
 
 const platform = createWebPlatform({
@@ -11,12 +12,12 @@ const platform = createWebPlatform({
   missing: (file, p) => p.dialogs.toast(missingScreenText(file)),
 });
 
+// the launch screen comes with the first load, not one round trip later
+registerEager('login', Login);
+
+platform.stack.open('login', { id: 'login', animation: 'none' });
 const app = createApp(App);
 installPlatform(app, platform);
+captureStaticLogin(document);
 app.mount('#app');
-platform.stack.open('login', { id: 'login', animation: 'none' });
-
-// dialog code is not needed for the first paint; fetch it once the page is idle
-const idle = (fn: () => void) =>
-  'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1500);
-idle(preloadDialogs);
+restoreFocus(document);

@@ -5,6 +5,11 @@ const modules = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./**/*
 
 const cache = new Map<string, Component>();
 
+/** A screen bundled with the first load (the launch screen) instead of fetched on demand. */
+export function registerEager(file: string, component: Component): void {
+  cache.set(file, component);
+}
+
 export function screenExists(file: string): boolean {
   return `./${file}.vue` in modules;
 }
