@@ -39,7 +39,7 @@ export class Client {
     return res;
   }
 
-  private get cookies() {
+  private get cookies(): Record<string, string> {
     return this.sid ? { [SESSION_COOKIE]: this.sid } : {};
   }
 
