@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createWebDialogs } from '../src/platform/dialogs';
+import { settle, until } from './harness';
+
+const dialogs = createWebDialogs();
+const visible = (sel: string) => [...document.querySelectorAll(sel)].filter((e) => (e as HTMLElement).style.display !== 'none');
+
+async function pressButton(cls: string) {
+  await settle();
+  const btn = visible('.van-dialog').flatMap((d) => [...d.querySelectorAll(cls)]).pop() as HTMLElement | undefined;
+  if (!btn) throw new Error(`no ${cls}`);
+  btn.click();
+  await settle();
+}
+
+describe('web dialogs', () => {
+  it('an alert shows its title and message as text and runs its follow-up once closed', async () => {
+    let closed = 0;
+    const done = dialogs.alert('<b>不是标记</b>', { title: 'Qelmar公务员考核系统', onClose: () => closed++ });
+    await until(() => visible('.van-dialog').length > 0, 'the alert');
+    const d = visible('.van-dialog').pop() as HTMLElement;
+    expect(d.querySelector('.van-dialog__header')?.textContent).toBe('Qelmar公务员考核系统');
+    expect(d.querySelector('.van-dialog__message')?.textContent).toBe('<b>不是标记</b>');
+    expect(d.querySelector('b')).toBeNull();
+    await pressButton('.van-dialog__confirm');
+    await done;
+    expect(closed).toBe(1);
+  });
+
+  it.each([
+    ['.van-dialog__confirm', 0],
+    ['.van-dialog__cancel', 1],
+  ])('a confirm answers the position of the button pressed (%s → %i)', async (cls, index) => {
+    const answer = dialogs.confirm('确认删除该条记录？', 'Qelmar公务员考核系统', ['确认', '取消']);
+    await until(() => visible('.van-dialog').length > 0, 'the confirm');
+    const d = visible('.van-dialog').pop() as HTMLElement;
+    expect([...d.querySelectorAll('.van-button')].map((b) => b.textContent?.trim())).toEqual(['取消', '确认']);
+    await pressButton(cls);
+    expect(await answer).toBe(index);
+  });
+
+  it('a waiting indicator closed before its widget loaded never shows', async () => {
+    const w = dialogs.showWaiting();
+    w.close();
+    await settle();
+    expect(visible('.van-toast--loading')).toHaveLength(0);
+  });
+});
