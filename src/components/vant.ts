@@ -1,31 +1,6 @@
-// Vant's widgets for every screen after the login, each with its own style.
-// The login screen stays plain so the first load carries none of this.
-import 'vant/es/nav-bar/style';
-import 'vant/es/grid/style';
-import 'vant/es/grid-item/style';
-import 'vant/es/tabbar/style';
-import 'vant/es/tabbar-item/style';
-import 'vant/es/icon/style';
-import 'vant/es/cell/style';
-import 'vant/es/cell-group/style';
-import 'vant/es/field/style';
-import 'vant/es/button/style';
-import 'vant/es/list/style';
-import 'vant/es/swipe-cell/style';
-import 'vant/es/checkbox/style';
-import 'vant/es/checkbox-group/style';
-import 'vant/es/collapse/style';
-import 'vant/es/collapse-item/style';
-import 'vant/es/empty/style';
-import 'vant/es/tag/style';
-import 'vant/es/floating-bubble/style';
-import 'vant/es/popup/style';
-import 'vant/es/search/style';
-import 'vant/es/divider/style';
-import 'vant/es/sticky/style';
-import 'vant/es/radio/style';
-import 'vant/es/radio-group/style';
-import 'vant/es/stepper/style';
+// Vant's widgets for every screen after the login, with their styles in one
+// ordered sheet. The login screen stays plain so the first load carries none of this.
+import '../styles/vant.css';
 
 export { default as NavBar } from 'vant/es/nav-bar';
 export { default as Grid } from 'vant/es/grid';

@@ -25,11 +25,11 @@ let dialogMod: Promise<DialogMod> | null = null;
 let toastMod: Promise<ToastMod> | null = null;
 
 function loadDialog(): Promise<DialogMod> {
-  dialogMod ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
+  dialogMod ??= Promise.all([import('vant/es/dialog'), import('../styles/vant.css')]).then(([m]) => m);
   return dialogMod;
 }
 function loadToast(): Promise<ToastMod> {
-  toastMod ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+  toastMod ??= Promise.all([import('vant/es/toast'), import('../styles/vant.css')]).then(([m]) => {
     m.allowMultipleToast(true);
     return m;
   });
