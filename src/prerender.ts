@@ -6,11 +6,8 @@ import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { ScreenStack } from './platform/stack';
 import { memoryStore } from './platform/store';
-import { registerEager } from './screens/registry';
-import Login from './screens/login.vue';
 
 export async function renderLaunchScreen(): Promise<string> {
-  registerEager('login', Login);
   const stack = new ScreenStack({ exists: (f) => f === 'login', missing: () => {} });
   stack.open('login', { id: 'login', animation: 'none' });
   const inert = () => {

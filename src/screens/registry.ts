@@ -1,27 +1,23 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import Login from './login.vue';
 
-// Every screen file, loaded only when first opened.
-const modules = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./**/*.test.*']);
+// Every screen file, loaded only when first opened; the launch screen comes
+// with the first load instead, not one round trip later.
+const modules = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./login.vue']);
 
-const cache = new Map<string, Component>();
-
-/** A screen bundled with the first load (the launch screen) instead of fetched on demand. */
-export function registerEager(file: string, component: Component): void {
-  cache.set(file, component);
-}
+const cache = new Map<string, Component>([['login', Login]]);
 
 export function screenExists(file: string): boolean {
-  return `./${file}.vue` in modules;
+  return cache.has(file) || `./${file}.vue` in modules;
 }
 
 export function screenComponent(file: string): Component | null {
+  const cached = cache.get(file);
+  if (cached) return cached;
   const load = modules[`./${file}.vue`];
   if (!load) return null;
-  let c = cache.get(file);
-  if (!c) {
-    c = defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 });
-    cache.set(file, c);
-  }
+  const c = defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 });
+  cache.set(file, c);
   return c;
 }
 
