@@ -50,6 +50,15 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
+  // no framing by other sites, no type sniffing, no addresses leaked onwards
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
   const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? ''}`;
   const originAllowed = (req: FastifyRequest, origin: string) =>
     origin === ownOrigin(req) || settings.allowedOrigins.includes(origin);

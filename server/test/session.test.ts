@@ -16,6 +16,8 @@ describe('captcha', () => {
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.body).toMatch(/^<svg/);
+    expect(res.body).not.toMatch(/<script|on\w+=/i);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
 
     const other = new Client(srv);
     await other.prime();
