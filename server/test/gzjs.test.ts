@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deadlineMonth, gzjsSettings, isDate, recordPeriod, type RecordPeriodKind } from '../src/methods/gzjs.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
-import { loggedIn, PASSWORD, testServer, type Client, type TestServer } from './helpers.ts';
+import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
 
 const pageInfo = (begin = 0, end = 5) => ({ begin, end, pageDataName: 'rs' });
 const save = (c: Client, over: Record<string, unknown> = {}) =>
