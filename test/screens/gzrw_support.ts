@@ -1,4 +1,5 @@
 import { XTMC } from '../../src/service/codes';
+import { loadScreen } from '../../src/screens/registry';
 import { mountApp, settle, type Harness } from '../harness';
 
 // Shared by the task screens' tests.
@@ -40,3 +41,8 @@ export async function closeTop(h: Harness): Promise<void> {
 }
 
 export const inputValue = (h: Harness, selector: string) => (h.top().find(selector).element as HTMLInputElement).value;
+
+/** Compiles screens that other screens open, so they render at once in a test. */
+export async function preload(...files: string[]): Promise<void> {
+  for (const f of files) await loadScreen(f);
+}
