@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loggedIn, testServer, type Client, type TestServer } from './helpers';
+import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
 
 const NOW = Date.parse('2026-12-01T09:00:00');
 let srv: TestServer;
