@@ -240,6 +240,8 @@ describe('refusals change nothing', () => {
     ['submitting a task in effect by naming its state', 'gwy01', 'Gzrw.checkGzrwState.svc', { c_oid: 'T200104', checkState: '0,2,3' }],
     ['saving a task awaiting review', 'gwy01', 'Gzrw.saveGzrw.svc', selfSet({ c_oid: 'T200102' })],
     ['a leader creating a self-set task', 'ld01', 'Gzrw.saveGzrw.svc', selfSet()],
+    ['a leader changing his staff\'s self-set task', 'ld01', 'Gzrw.saveGzrw.svc', selfSet({ c_oid: 'T200103' })],
+    ['a leader submitting his staff\'s self-set task', 'ld01', 'Gzrw.checkGzrwState.svc', { c_oid: 'T200103', checkState: '0,3' }],
   ])('%s', async (_what, user, method, payload) => {
     const c = await as(user);
     const state = snapshot();

@@ -347,8 +347,8 @@ function taskFields(p: Payload, existing: TaskRow | undefined): TaskFields {
 }
 
 function saveSelfSet(db: Db, user: SessionUser, p: Payload, oid: string, now: Date): Answer {
-  if (isLeader(user)) throw new Refusal(TEXTS.staffOnly);
   if (oid === '-1') {
+    if (isLeader(user)) throw new Refusal(TEXTS.staffOnly);
     const f = taskFields(p, undefined);
     const id = newOid();
     db.prepare(
