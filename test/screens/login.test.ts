@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XTMC } from '../../src/service/codes';
-import { mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
+import { mountApp, settle, until, useFakeClock, wait, type Harness } from '../harness';
 
 const LOGIN = 'login.do?state=login';
 let h: Harness;
@@ -120,6 +120,7 @@ describe('login outcomes', () => {
     expect(h.platform.store.get('role')).toBe(role);
     expect(h.files()).toEqual(['login', shell]);
     expect(h.platform.stack.top?.animation).toBe('slide-in-right');
+    await until(() => h.top().find('.tab-shell').exists(), 'the shell');
   });
 
   it('a failed login closes the waiting indicator before the failure alert', async () => {
