@@ -33,6 +33,11 @@ export class FakeDialogs implements Dialogs {
     this.confirmAnswers.push(index);
   }
 
+  preloaded = 0;
+  preload(): void {
+    this.preloaded++;
+  }
+
   alert(message: string, opts: { title?: string; onClose?: () => void } = {}): Promise<void> {
     this.events.push({ kind: 'alert', message, title: opts.title });
     opts.onClose?.();

@@ -14,6 +14,8 @@ export interface Dialogs {
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   toast(message: string): void;
   showWaiting(text?: string): Waiting;
+  /** fetches the dialog widgets ahead of the first dialog */
+  preload(): void;
 }
 
 // Vant's dialog and toast modules load on first use, so the login screen's
@@ -46,6 +48,7 @@ let alertChain: Promise<unknown> = Promise.resolve();
 
 export function createWebDialogs(): Dialogs {
   return {
+    preload: preloadDialogs,
     alert(message, opts = {}) {
       const run = async () => {
         const m = await loadDialog();
