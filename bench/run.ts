@@ -1,5 +1,5 @@
 // Login readiness and first-load size, in Chromium at phone size with a 4x slower CPU.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -80,7 +80,14 @@ const median = (xs: number[]) => {
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n ${xs.length})`;
 
 const APP_ROOT = join(ROOT, 'dist');
-const PLAIN_ROOT = join(ROOT, 'bench', 'plain');
+const PLAIN_ROOT = join(ROOT, 'bench', 'out', 'plain');
+// the plain page carries the login screen's own stylesheet, so the two never drift apart
+{
+  const sfc = readFileSync(join(ROOT, 'src', 'screens', 'login.vue'), 'utf8');
+  const style = /<style>([\s\S]*?)<\/style>/.exec(sfc)?.[1] ?? '';
+  mkdirSync(PLAIN_ROOT, { recursive: true });
+  writeFileSync(join(PLAIN_ROOT, 'index.html'), readFileSync(join(ROOT, 'bench', 'plain.html'), 'utf8').replace('/*LOGIN-STYLE*/', style));
+}
 const appServer = await serve(APP_ROOT);
 const plainServer = await serve(PLAIN_ROOT);
 const browser = await launchBrowser();
