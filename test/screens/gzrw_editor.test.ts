@@ -105,6 +105,20 @@ describe('opening', () => {
     expect(h.platform.dialogs.toasts()).toEqual(['登陆超时，请重新登陆！']);
     expect(h.server.calls(GET)).toHaveLength(0);
   });
+
+  it('back from the login after an expiry on the leader call, a new task still saves', async () => {
+    await open('-1', { leader: EXPIRED });
+    expect(h.topFile()).toBe('login');
+    h.platform.stack.back();
+    await settle();
+    expect(h.topFile()).toBe(FILE);
+    await h.type('#renwumubiao', '重新登录后打的目标');
+    h.server.once(SAVE, { data: { C_OID: 'N5' }, code: '1', message: '保存成功' });
+    await h.tap('#pass');
+    expect(h.server.dataOf(SAVE)).toEqual(['{"c_oid":"-1","nd":"2026","wcsx":"","rwmb":"重新登录后打的目标","rwnr":"","zt":"0","rwlx_dm":"3","c_gzly_dm":"06"}']);
+    expect(h.platform.dialogs.toasts()).toEqual(['登陆超时，请重新登陆！', '保存成功']);
+    expect(shown('#back')).toBe(true);
+  });
 });
 
 describe('saving', () => {
