@@ -74,6 +74,8 @@ describe.each(LISTS)('$file', (l) => {
     expect(h.server.dataOf(LIST)).toEqual([listData(l.filters(YEAR), 0, 5)]);
     expect(titles()).toEqual(['目标A', '目标B', '目标C', '目标D', '目标E', '目标F']);
     expect(h.texts('.gzrw-row-time')[0]).toBe('2026-12-01 09:00:01');
+    // the year button stands alone, with no label before it
+    expect(h.top().find('.gzrw-yearbar').text()).toBe(YEAR);
     await wait(l.next);
     await wait(l.next);
     expect(h.server.dataOf(LIST)).toEqual([listData(l.filters(YEAR), 0, 5), listData(l.filters(YEAR), 6, 11), listData(l.filters(YEAR), 12, 17)]);

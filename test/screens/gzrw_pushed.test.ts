@@ -42,6 +42,8 @@ describe('pushed-task editor', () => {
     expect(h.server.calls(GET)).toHaveLength(0);
     expect(h.top().find('.van-nav-bar__title').text()).toBe('新建推送工作任务');
     expect([text('#nd'), text('#wcsx'), text('#jsr')]).toEqual([YEAR, '完成时限：请选择完成时限', '接收人：请选择人员']);
+    // the goal and content areas go by their placeholders alone
+    expect(h.texts('.van-cell__title')).toEqual(['年度：', '完成时限：', '接收人：']);
     expect(h.top().find('#rwTitle').attributes('placeholder')).toBe('请输入任务目标');
     expect(h.top().find('#rwContent').attributes('placeholder')).toBe('请输任务内容及考评标准');
     expect(h.top().find('#send').exists()).toBe(false);
@@ -181,6 +183,7 @@ describe('home tile new-task form', () => {
     await h.open('pskh/tsgzrw_new', { id: 'tsgzrw_new', params: { tzggID: '-1' } });
     expect(h.top().find('.van-nav-bar__title').text()).toBe('新建推送工作任务');
     expect(text('#nd')).toBe(YEAR);
+    expect(h.texts('.van-cell__title')).toEqual(['年度：', '完成时限：', '接收人：']);
     h.platform.pickers.willPick('全年');
     await h.tap('#wcsx');
     expect(text('#wcsx')).toBe('完成时限：全年');
