@@ -45,6 +45,17 @@ describe('login journeys', () => {
     expect(await shell.locator('[data-tab="pskh/pskh"] .tile-label').allInnerTexts()).toEqual(['自拟工作任务', '工作纪实', '工作自评']);
   });
 
+  it('the back action closes the top screen and stays in the app', async () => {
+    const page = await newPage();
+    await loginAs(page, srv, 'gwy02');
+    await page.locator('[data-screen="gwy_index"] #zngzrw').tap();
+    await page.locator('.screen-layer[data-screen="pskh/zngzrw"]').waitFor();
+    await page.goBack();
+    await page.locator('.screen-layer[data-screen="pskh/zngzrw"]').waitFor({ state: 'detached' });
+    expect(await page.locator('.screen-layer').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-screen')))).toEqual(['login', 'gwy_index']);
+    expect(page.url()).toBe(srv.url);
+  });
+
   it('a leader lands in the leader shell with his tiles and tabs', async () => {
     const page = await newPage();
     await loginAs(page, srv, 'ld01');

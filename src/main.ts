@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from './platform';
+import { bindBackAction } from './platform/history';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
@@ -17,3 +18,5 @@ installPlatform(app, platform);
 captureStaticLogin(document);
 app.mount('#app');
 restoreFocus(document);
+// the back action leaves the app from the launch screen and from a tab host
+bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));
