@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { XTMC } from '../../src/service/codes';
 import { useFakeClock, wait, type Harness } from '../harness';
 import { YEAR, app, empty, inputValue, listData, preload } from './gzrw_support';
 
@@ -160,7 +161,8 @@ describe('staff picker', () => {
     await h.tap('[data-fgid="2001"]');
     await h.tap('[data-fgid="2001"]');
     await h.tap('#choose');
-    expect(h.platform.dialogs.toasts()).toEqual(['请选择接收人']);
+    expect(h.platform.dialogs.alerts()).toEqual([{ message: '请选择接收人', title: XTMC }]);
+    expect(h.platform.dialogs.toasts()).toEqual([]);
     expect(h.topFile()).toBe('pskh/member');
     expect(h.platform.store.get('tsrw_empid')).toBe('2009,');
   });
