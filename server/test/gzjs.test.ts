@@ -122,6 +122,14 @@ describe('work-record services', () => {
     expect(srv.db.prepare('SELECT COUNT(*) AS n FROM gzjs').get()).toEqual(before);
   });
 
+  it('keeps a content of any length, line breaks included', async () => {
+    const long = '整理收文，完成登记与分办。\n'.repeat(3000);
+    const res = await save(me, { c_gzjs_id: long });
+    expect(res.answer).toMatchObject({ code: '1' });
+    const row = (await me.call('Gzjs.gzjsList.svc', { c_oid: res.answer?.data.c_oid })).answer?.data.list[0];
+    expect(row.C_GZJS).toBe(long);
+  });
+
   it("refuses to change or show another person's record, and tells a leader's reading apart", async () => {
     const other = await loggedIn(srv, 'js02');
     const id = (await save(other, { c_gzjs_id: '别人的记实' })).answer?.data.c_oid as string;

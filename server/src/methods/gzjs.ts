@@ -41,7 +41,8 @@ export const gzjsSettings: { recordPeriod: RecordPeriodKind } = {
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH = /^(0[1-9]|1[0-2])$/;
-const CONTENT_MAX = 20000;
+// a record's content has no length of its own; the request body limit bounds it
+const CONTENT_ANY = Number.MAX_SAFE_INTEGER;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
@@ -217,7 +218,7 @@ const saveRecord: Method = ({ db, user, payload: p, now }) => {
   const nd = text(p, 'nd', { max: 10 });
   const oid = text(p, 'c_oid', { max: 40 }) || '-1';
   const yf = text(p, 'yf', { max: 10 });
-  const content = text(p, 'c_gzjs_id', { max: CONTENT_MAX });
+  const content = text(p, 'c_gzjs_id', { max: CONTENT_ANY });
   const day = text(p, 'dateString2', { max: 20 });
   if (day === '') return fail('请选择记实日期后再保存');
   if (!isDate(day)) return fail('记实日期不正确，请重新选择');
