@@ -64,6 +64,7 @@ describe('self-assessment save and load', () => {
     ['no text', 'R-3', { c_zpnr: ' ' }, '自评内容不能为空'],
     ['no year', 'R-4', { c_nd: '' }, '请选择年度'],
     ['no period', 'R-5', { c_zpzq: '' }, '请选择自评周期'],
+    ['a text over 20000 characters', 'R-6', { c_zpnr: '好'.repeat(20001) }, '自评内容不能超过20000字'],
   ])('refuses a save with %s, storing and marking nothing', async (_what, task, over, message) => {
     addTask(srv.db, { oid: task, holder: '2931', nd: '2017', wcsx: 'Y00' });
     const res = await me.call('Grzp.grzpSave.svc', form({ c_zpzq: 'M05', c_rwids: `${task},`, ...over }));

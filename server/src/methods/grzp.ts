@@ -57,7 +57,8 @@ const getGrzpByEmp: Method = ({ db, user, payload: p }) => {
 
 const grzpSave: Method = ({ db, user, payload: p, now }) => {
   const oid = text(p, 'c_oid', { max: 40 }) || '-1';
-  const content = text(p, 'c_zpnr', { max: CONTENT_MAX });
+  // read whole, so an over-long text is refused in words, not as a malformed request
+  const content = text(p, 'c_zpnr', { max: Number.MAX_SAFE_INTEGER });
   const grade = text(p, 'c_pjdc', { max: 10 });
   const { nd, zq } = yearAndPeriod(p);
   // null: the task screen was never used; nothing to mark
@@ -68,6 +69,7 @@ const grzpSave: Method = ({ db, user, payload: p, now }) => {
   if (grade === '') return fail('请选择自评等次');
   if (!GRADES.has(grade)) return fail('自评等次不正确，请重新选择');
   if (content.trim() === '') return fail('自评内容不能为空');
+  if (content.length > CONTENT_MAX) return fail(`自评内容不能超过${CONTENT_MAX}字`);
 
   const existing = find(db, user.empId, nd, zq);
   if (oid !== '-1') {
