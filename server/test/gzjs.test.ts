@@ -110,6 +110,21 @@ describe('work-record services', () => {
     expect((await me.call('Gzjs.gzjsList.svc', { c_oid: id })).answer?.data.list[0]).toMatchObject({ C_KS_JSRQ: '2017-02-01', C_JS_JSRQ: '2017-02-28' });
   });
 
+  it('keeps the period a record was saved with when the setting has changed since, unless a day outside it is sent', async () => {
+    gzjsSettings.recordPeriod = 'month';
+    const id = (await save(me, { nd: '2017', yf: '06', dateString2: '2017-06-14' })).answer?.data.c_oid as string;
+    gzjsSettings.recordPeriod = 'week';
+    const period = async () => {
+      const r = (await me.call('Gzjs.gzjsList.svc', { c_oid: id })).answer?.data.list[0];
+      return [r.C_KS_JSRQ, r.C_JS_JSRQ, r.C_GZJS];
+    };
+    // reopened and saved with a new text: the editor sends the period's last day
+    await save(me, { c_oid: id, nd: '2017', yf: '06', dateString2: '2017-06-30', c_gzjs_id: '只改内容' });
+    expect(await period()).toEqual(['2017-06-01', '2017-06-30', '只改内容']);
+    await save(me, { c_oid: id, nd: '2017', yf: '07', dateString2: '2017-07-05', c_gzjs_id: '换了一天' });
+    expect(await period()).toEqual(['2017-07-03', '2017-07-09', '换了一天']);
+  });
+
   it.each([
     ['no day picked', { nd: '', yf: '', dateString2: '' }, '请选择记实日期后再保存'],
     ['a day that does not exist', { nd: '2017', yf: '02', dateString2: '2017-02-30' }, '记实日期不正确，请重新选择'],

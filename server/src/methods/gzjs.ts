@@ -234,12 +234,17 @@ const saveRecord: Method = ({ db, user, payload: p, now }) => {
   }
   if (!ID.test(oid)) throw new BadInput('c_oid');
   const row = /^\d{1,15}$/.test(oid)
-    ? (db.prepare('SELECT emp_id FROM gzjs WHERE c_oid = ?').get(Number(oid)) as { emp_id: string } | undefined)
+    ? (db.prepare('SELECT emp_id, ks_jsrq, js_jsrq FROM gzjs WHERE c_oid = ?').get(Number(oid)) as
+        | { emp_id: string; ks_jsrq: string; js_jsrq: string }
+        | undefined)
     : undefined;
   if (!row || row.emp_id !== user.empId) throw new Refusal(REFUSED_TEXT);
+  // a day inside the stored period (the editor sends its last day) keeps that period,
+  // though the setting may have changed since
+  const keep = row.ks_jsrq <= day && day <= row.js_jsrq;
   db.prepare('UPDATE gzjs SET ks_jsrq = ?, js_jsrq = ?, jsrq = ?, gzjs = ?, operatetime = ? WHERE c_oid = ?').run(
-    first,
-    last,
+    keep ? row.ks_jsrq : first,
+    keep ? row.js_jsrq : last,
     day,
     content,
     time,
