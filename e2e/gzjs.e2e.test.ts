@@ -132,6 +132,10 @@ describe('work record and self-assessment', () => {
 
     // the floating button drags with the finger, stays inside the screen, and a tap opens the tasks
     const bubble = form.locator('[data-testid="gzzp_wwcrw"]');
+    // it starts at the right edge, its bottom a fifth of the screen height above the bottom
+    const first = await bubble.boundingBox();
+    expect((first?.x ?? 0) + (first?.width ?? 0)).toBeCloseTo(375, 0);
+    expect((first?.y ?? 0) + (first?.height ?? 0)).toBeCloseTo(812 * 0.8, 0);
     const start = await centre(bubble);
     await swipe(cdp, [start, [start[0] - 80, start[1] - 100], [-60, start[1] - 200]]);
     const moved = await bubble.boundingBox();
