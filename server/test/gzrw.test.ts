@@ -157,6 +157,18 @@ describe('self-set task life cycle', () => {
     expect(snapshot()).toBe(state);
   });
 
+  it.each([
+    ['goal', { rwmb: 'a'.repeat(150_000) }, '任务目标不能超过200字'],
+    ['content', { rwnr: 'a'.repeat(150_000) }, '任务内容及考评标准不能超过2000字'],
+  ])('a %s far over its limit is refused by name, not as a malformed request', async (_what, over, message) => {
+    const gwy = await as('gwy01');
+    const state = snapshot();
+    const { status, answer } = await gwy.call('Gzrw.saveGzrw.svc', selfSet(over));
+    expect(status).toBe(200);
+    expect(answer).toMatchObject({ code: '0', message });
+    expect(snapshot()).toBe(state);
+  });
+
   it('deletion: "1" for a saved task, awaiting review included; "2" for one in effect', async () => {
     const gwy = await as('gwy01');
     expect((await gwy.call('Gzrw.delGzrw.svc', { oidStr: 'T200101' })).answer?.code).toBe('1');
@@ -221,6 +233,7 @@ describe('refusals change nothing', () => {
     ['a civil servant deciding on a review request', 'gwy01', 'Gzrw.approveGzrw.svc', { spzt: '2', oidStr: 'Q0001', spyj: '', rwmb: '', rwnr: '' }],
     ['a leader deciding on another leader\'s request', 'ld02', 'Gzrw.approveGzrw.svc', { spzt: '2', oidStr: 'Q0001', spyj: '', rwmb: '', rwnr: '' }],
     ['a decision that is neither pass nor return', 'ld01', 'Gzrw.approveGzrw.svc', { spzt: '9', oidStr: 'Q0001', spyj: '', rwmb: '', rwnr: '' }],
+    ['an opinion far over its limit', 'ld01', 'Gzrw.approveGzrw.svc', { spzt: '2', oidStr: 'Q0001', spyj: 'a'.repeat(150_000), rwmb: '', rwnr: '' }],
     ['a leader pushing to someone not in his charge', 'ld01', 'Gzrw.saveGzrw.svc', pushed({ zrridStr: '2001,2006,' })],
     ['a civil servant pushing a task', 'gwy01', 'Gzrw.saveGzrw.svc', pushed({ zrridStr: '2002,' })],
     ['a leader saving another leader\'s pushed task', 'ld02', 'Gzrw.saveGzrw.svc', pushed({ c_oid: 'P100101', zrridStr: '2006,' })],
@@ -291,6 +304,8 @@ describe('task lists', () => {
     ['own tasks by a deadline', 'gwy01', { flag: '0', gzly: '05,06', nd: '', wcsx: 'M09', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '' }, ['T200171']],
     ['a wildcard in the content is a plain character', 'gwy01', { flag: '0', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '%', kssj: '', jssj: '', jsr: '' }, []],
     ['quote text finds nothing', 'gwy01', { flag: '0', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: "' OR 1=1 --", kssj: '', jssj: '', jsr: '' }, []],
+    ['a long content text finds nothing', 'gwy01', { flag: '0', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '预算'.repeat(300), kssj: '', jssj: '', jsr: '' }, []],
+    ['a long receiver name finds nothing', 'ld01', { C_FGID: '', flag: '1', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '王'.repeat(100) }, []],
     ['a staff member\'s tasks by receiver', 'ld01', { C_FGID: '2002,', flag: '1', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '陈' }, ['T200201', 'T200211', 'T200202', 'T200291']],
     ['a start after the end finds nothing', 'ld01', { C_FGID: '', flag: '1', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '', kssj: '2019-12-31', jssj: '2019-01-01', jsr: '' }, []],
   ])('%s', async (_what, user, filters, oids) => {

@@ -44,6 +44,9 @@ export const DEADLINES = new Set([
 export const GOAL_MAX = 200;
 export const CONTENT_MAX = 2000;
 export const OPINION_MAX = 1000;
+// typed texts have no read limit: an over-long one is refused by name, or
+// simply finds nothing, rather than answered as a malformed request
+const TYPED = { max: Number.MAX_SAFE_INTEGER };
 
 export const TEXTS = {
   notFound: '该任务不存在',
@@ -269,7 +272,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } {
     where.push('t.wczt = ?');
     args.push(wczt);
   }
-  const rwnr = text(p, 'rwnr', { max: 200 });
+  const rwnr = text(p, 'rwnr', TYPED);
   if (rwnr) {
     where.push("t.rwnr LIKE ? ESCAPE '\\'");
     args.push(`%${escapeLike(rwnr)}%`);
@@ -284,7 +287,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } {
     where.push('substr(t.cjsj, 1, 10) <= ?');
     args.push(jssj);
   }
-  const jsr = text(p, 'jsr', { max: 50 });
+  const jsr = text(p, 'jsr', TYPED);
   if (jsr) {
     // the receiver: the holder of a task, or the reviewer of a self-set one
     const like = `%${escapeLike(jsr)}%`;
@@ -337,10 +340,10 @@ function taskFields(p: Payload, existing: TaskRow | undefined): TaskFields {
   if (wcsx === '') throw new Refusal(TEXTS.noDeadline);
   // a date deadline is kept from the stored task; the editors choose periods only
   if (!DEADLINES.has(wcsx) || (wcsx === 'RQ' && !(existing?.wcsx === 'RQ' && existing.wcsj))) throw new Refusal(TEXTS.badDeadline);
-  const gzmb = text(p, 'rwmb', { max: 100_000 });
+  const gzmb = text(p, 'rwmb', TYPED);
   if (gzmb.trim() === '') throw new Refusal(TEXTS.noGoal);
   if (gzmb.length > GOAL_MAX) throw new Refusal(TEXTS.longGoal);
-  const rwnr = text(p, 'rwnr', { max: 100_000 });
+  const rwnr = text(p, 'rwnr', TYPED);
   if (rwnr.trim() === '') throw new Refusal(TEXTS.noContent);
   if (rwnr.length > CONTENT_MAX) throw new Refusal(TEXTS.longContent);
   return { nd, wcsx, gzmb, rwnr };
@@ -558,11 +561,11 @@ const approveGzrw: Method = ({ db, user, payload, now }) => {
   const spzt = text(payload, 'spzt', { required: true, max: 2 });
   if (spzt !== '2' && spzt !== '3') throw new Refusal(TEXTS.badDecision);
   const oid = text(payload, 'oidStr', { required: true, max: 40, pattern: ID });
-  const spyj = text(payload, 'spyj', { max: 100_000 });
+  const spyj = text(payload, 'spyj', TYPED);
   if (spyj.length > OPINION_MAX) throw new Refusal(TEXTS.longOpinion);
   // rwmb and rwnr echo what the prompt showed; the task's own texts stand
-  text(payload, 'rwmb', { max: 100_000 });
-  text(payload, 'rwnr', { max: 100_000 });
+  text(payload, 'rwmb', TYPED);
+  text(payload, 'rwnr', TYPED);
   if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
   const item = ownItem(db, user, oid);
   if (item.kind !== 'review') throw new Refusal(REFUSED_TEXT);
