@@ -72,11 +72,16 @@ export class Client {
     return { res, answer: res.json() as { state: string; role: string } };
   }
 
-  /** Primes, reads the captcha from the session store, logs in. */
-  async login(userName: string, password = PASSWORD) {
+  /** Primes, loads a captcha and reads its answer from the session store. */
+  async readyCaptcha(): Promise<string> {
     await this.prime();
     await this.captcha();
-    const yzm = this.srv.sessions.captchaOf(this.sid as string) as string;
+    return this.srv.sessions.captchaOf(this.sid as string) as string;
+  }
+
+  /** Logs in with a fresh captcha. */
+  async login(userName: string, password = PASSWORD) {
+    const yzm = await this.readyCaptcha();
     return this.loginForm({ userName, password, yzm, isApp: '1' });
   }
 

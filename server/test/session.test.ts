@@ -29,9 +29,7 @@ describe('captcha', () => {
   it('serves one login attempt: the same code a second time is wrong', async () => {
     const srv = await testServer();
     const c = new Client(srv);
-    await c.prime();
-    await c.captcha();
-    const yzm = srv.sessions.captchaOf(c.sid as string) as string;
+    const yzm = await c.readyCaptcha();
     expect((await c.loginForm({ userName: 'gwy01', password: 'bad', yzm, isApp: '1' })).answer.state).toBe('02');
     expect((await c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm, isApp: '1' })).answer.state).toBe('01');
   });
@@ -39,9 +37,7 @@ describe('captcha', () => {
   it('expires after a few minutes', async () => {
     const srv = await testServer();
     const c = new Client(srv);
-    await c.prime();
-    await c.captcha();
-    const yzm = srv.sessions.captchaOf(c.sid as string) as string;
+    const yzm = await c.readyCaptcha();
     srv.advance(5 * 60_000 + 1);
     expect((await c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm, isApp: '1' })).answer.state).toBe('01');
   });
@@ -49,9 +45,7 @@ describe('captcha', () => {
   it('an empty code answers "00" and keeps the picture valid', async () => {
     const srv = await testServer();
     const c = new Client(srv);
-    await c.prime();
-    await c.captcha();
-    const yzm = srv.sessions.captchaOf(c.sid as string) as string;
+    const yzm = await c.readyCaptcha();
     expect((await c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm: '', isApp: '1' })).answer).toEqual({ state: '00', role: '' });
     expect((await c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm: yzm.toLowerCase(), isApp: '1' })).answer).toEqual({ state: '1', role: '0' });
   });
