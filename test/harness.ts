@@ -42,6 +42,8 @@ export interface Harness {
   tapText(text: string, selector?: string): Promise<void>;
   type(selector: string, value: string): Promise<void>;
   texts(selector: string): string[];
+  /** a finger dragging up on the top screen, past the end of its list */
+  pullUp(): Promise<void>;
   unmount(): void;
 }
 
@@ -98,6 +100,15 @@ export async function mountApp(
       await settle(1);
     },
     texts: (selector) => top().findAll(selector).map((e) => e.text().trim()),
+    async pullUp() {
+      const layer = top().element;
+      const at = (y: number) => [new Touch({ identifier: 1, target: layer, clientX: 180, clientY: y } as TouchInit)];
+      layer.dispatchEvent(new TouchEvent('touchstart', { touches: at(600), bubbles: true }));
+      layer.dispatchEvent(new TouchEvent('touchmove', { touches: at(560), bubbles: true }));
+      layer.dispatchEvent(new TouchEvent('touchmove', { touches: at(500), bubbles: true }));
+      layer.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+      await settle();
+    },
     unmount: () => wrapper.unmount(),
   };
   await settle();

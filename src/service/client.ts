@@ -8,6 +8,7 @@ export const EXPIRED_URL = '/tirv/loginindex.do';
 export const FAILURE_TEXT = '网络连接失败，重新连接网络后重试。';
 export const EXPIRED_TEXT = '登陆超时，请重新登陆！';
 export const TIMEOUT_MS = 10000;
+const JSON_TYPE = 'application/json;charset=utf-8';
 
 export type Payload = Record<string, unknown>;
 
@@ -90,7 +91,39 @@ export function sessionExpired(platform: Platform, answer: Answer): boolean {
   return true;
 }
 
-export type CallOutcome = { ok: true; text: string } | { ok: false };
+interface Resumption {
+  entry: ScreenEntry;
+  generation: number;
+  fn: () => void;
+}
+const resumptions = new WeakMap<Platform, Resumption[]>();
+
+/** Keeps a step for when the user has logged in again after an expiry. */
+export function afterRelogin(platform: Platform, entry: ScreenEntry, fn: () => void): void {
+  const list = resumptions.get(platform) ?? [];
+  list.push({ entry, generation: entry.generation, fn });
+  resumptions.set(platform, list);
+}
+
+/**
+ * The login closed on success and the screens beneath are back: each step
+ * kept for a screen still open as it was runs once, bottom screen first.
+ */
+export function loggedInAgain(platform: Platform): void {
+  const list = resumptions.get(platform) ?? [];
+  resumptions.delete(platform);
+  const { stack } = platform;
+  const live = list.filter((r) => stack.isOpen(r.entry) && r.entry.generation === r.generation);
+  live.sort((a, b) => stack.entries.indexOf(a.entry) - stack.entries.indexOf(b.entry));
+  for (const r of live) r.fn();
+}
+
+/** A login that ended without return to the screens beneath: nothing is resumed. */
+export function forgetRelogin(platform: Platform): void {
+  resumptions.delete(platform);
+}
+
+export type PostOutcome = { ok: true; text: string } | { ok: false };
 
 /**
  * One blocking call of a screen: the screen is busy until the answer is
@@ -104,7 +137,7 @@ export async function blockingPost(
   body: string,
   contentType: string,
   waiting?: Waiting | null,
-): Promise<CallOutcome | null> {
+): Promise<PostOutcome | null> {
   if (entry?.busy) return null;
   const gen = entry?.generation;
   if (entry) entry.busy = true;
@@ -138,7 +171,7 @@ export function createPostData(platform: Platform, entry: ScreenEntry | null) {
     onAnswer: (text: string) => void,
     waiting?: Waiting | null,
   ): Promise<void> {
-    const out = await blockingPost(platform, entry, serviceUrl(method), envelope(payload), 'application/json;charset=utf-8', waiting);
+    const out = await blockingPost(platform, entry, serviceUrl(method), envelope(payload), JSON_TYPE, waiting);
     if (out?.ok) onAnswer(out.text);
   };
 }
@@ -146,32 +179,55 @@ export function createPostData(platform: Platform, entry: ScreenEntry | null) {
 /** What a screen should do with an answer it could not read. */
 export const MALFORMED_TEXT = '服务器返回的数据无法识别';
 
+export type CallResult =
+  | { kind: 'answer'; answer: Answer }
+  /** the failure alert was raised, or the answer could not be read */
+  | { kind: 'failed' }
+  /** the login screen is on its way: the screen stops here */
+  | { kind: 'expired' }
+  /** the screen was busy, closed or rebuilt: nothing was sent or handled */
+  | { kind: 'dropped' };
+
 /**
- * The service calls of the current screen. `request` wraps `postData` with
- * the handling every screen repeats: close the waiting indicator, parse,
- * apply the expiry reaction. It resolves to the answer, or to null when
- * the call failed, expired, was dropped or gave an unreadable answer.
+ * One service call of a screen, handled as every screen handles it: the
+ * waiting indicator closed first, the answer parsed, the expiry reaction
+ * applied. `waiting: true` opens the indicator right before the call.
+ */
+export async function serviceCall(
+  platform: Platform,
+  entry: ScreenEntry | null,
+  method: string,
+  payload: Payload,
+  opts: { waiting?: boolean } = {},
+): Promise<CallResult> {
+  if (entry?.busy) return { kind: 'dropped' };
+  const waiting = opts.waiting ? platform.dialogs.showWaiting() : null;
+  const out = await blockingPost(platform, entry, serviceUrl(method), envelope(payload), JSON_TYPE, waiting);
+  // closed on every path: a dropped call must not leave the indicator up
+  waiting?.close();
+  if (out === null) return { kind: 'dropped' };
+  if (!out.ok) return { kind: 'failed' };
+  const answer = parseAnswer(out.text);
+  if (sessionExpired(platform, answer)) return { kind: 'expired' };
+  if (!answer.wellFormed) {
+    platform.dialogs.toast(MALFORMED_TEXT);
+    return { kind: 'failed' };
+  }
+  return { kind: 'answer', answer };
+}
+
+/**
+ * The service calls of the current screen. `afterRelogin` runs its step
+ * once a login opened by an expiry answer has closed on a successful
+ * login, if this screen is still open as it was.
  */
 export function useService() {
   const platform = usePlatform();
   const screen = useScreen();
-  const postData = createPostData(platform, screen.entry);
-  async function request(method: string, payload: Payload, waiting?: Waiting | null): Promise<Answer | null> {
-    let text: string | null = null;
-    await postData(method, payload, (t) => (text = t), waiting);
-    if (text === null) {
-      // dropped because the screen was busy or closed: the indicator must not stay
-      waiting?.close();
-      return null;
-    }
-    waiting?.close();
-    const answer = parseAnswer(text);
-    if (sessionExpired(platform, answer)) return null;
-    if (!answer.wellFormed) {
-      platform.dialogs.toast(MALFORMED_TEXT);
-      return null;
-    }
-    return answer;
-  }
-  return { postData, request, platform, screen };
+  return {
+    call: (method: string, payload: Payload, opts?: { waiting?: boolean }) => serviceCall(platform, screen.entry, method, payload, opts),
+    afterRelogin: (fn: () => void) => afterRelogin(platform, screen.entry, fn),
+    platform,
+    screen,
+  };
 }

@@ -1,6 +1,6 @@
-import { ref, shallowReactive } from 'vue';
+import { ref, shallowReactive, type Ref } from 'vue';
 import { usePlatform, useScreen } from '../platform';
-import { createPostData, parseAnswer, rowsOf, sessionExpired, type Payload } from './client';
+import { afterRelogin, rowsOf, serviceCall, type Payload } from './client';
 
 export const PAGE_STEP = 5;
 
@@ -34,16 +34,28 @@ export interface PagedListOptions<Row> {
   map?: (row: Record<string, unknown>) => Row;
 }
 
+export interface PagedList<Row> {
+  readonly rows: Row[];
+  readonly loading: Ref<boolean>;
+  readonly finished: Ref<boolean>;
+  readonly error: Ref<boolean>;
+  /** the load: waits, then asks for the current window; nothing while a load runs or the list has finished */
+  pullupRefresh(): void;
+  /** back to the first window with no rows; loads at once with the filters as they are now */
+  reset(): void;
+  /** the window the next load asks for */
+  window(): PageWindow;
+}
+
 /**
- * A list that grows window by window. Bind it to Vant List as
- * `v-model:loading="list.loading" v-model:error="list.error"
- *  :finished="list.finished" :immediate-check="false" @load="list.pullupRefresh"`.
+ * A list that grows window by window, when the user asks for it: show it
+ * with `PullList`, which calls `pullupRefresh` on the user's pull-up.
  */
-export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptions<Row>) {
+export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptions<Row>): PagedList<Row> {
   const platform = usePlatform();
   const screen = useScreen();
-  const postData = createPostData(platform, screen.entry);
   const delayMs = opts.delayMs ?? 1500;
+  const map = opts.map ?? ((r: Record<string, unknown>) => r as Row);
   const rows = shallowReactive<Row[]>([]);
   const loading = ref(false);
   const finished = ref(false);
@@ -53,54 +65,45 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
   let epoch = 0;
   let pending = false;
 
+  function schedule(myEpoch: number): void {
+    screen.setTimeout(() => {
+      if (myEpoch === epoch) void load(myEpoch);
+    }, delayMs);
+  }
+
   async function load(myEpoch: number): Promise<void> {
     const payload = pagePayload(opts.filters(), window);
-    let text: string | null = null;
-    let failed = true;
-    await postData(opts.method, payload, (t) => {
-      text = t;
-      failed = false;
-    });
-    pending = false;
+    const out = await serviceCall(platform, screen.entry, opts.method, payload);
     if (myEpoch !== epoch) return;
-    if (failed || text === null) {
+    if (out.kind === 'expired') {
+      // still loading: once logged in again the same window is asked for
+      afterRelogin(platform, screen.entry, () => {
+        if (myEpoch === epoch) schedule(myEpoch);
+      });
+      return;
+    }
+    pending = false;
+    if (out.kind !== 'answer') {
       // the retry line asks for this same window again
       loading.value = false;
       error.value = true;
       return;
     }
-    const answer = parseAnswer(text);
-    if (sessionExpired(platform, answer)) {
-      window = nextWindow(window);
-      return;
-    }
-    if (!answer.wellFormed) {
-      loading.value = false;
-      error.value = true;
-      return;
-    }
-    const got = rowsOf(answer.data, 'rs');
-    const map = opts.map ?? ((r: Record<string, unknown>) => r as Row);
+    const got = rowsOf(out.answer.data, 'rs');
     rows.push(...got.map(map));
     loading.value = false;
     finished.value = got.length === 0;
     window = nextWindow(window);
   }
 
-  /** The load: waits, then asks for the current window. */
   function pullupRefresh(): void {
     if (pending || finished.value) return;
     pending = true;
     loading.value = true;
     error.value = false;
-    const myEpoch = epoch;
-    screen.setTimeout(() => {
-      if (myEpoch !== epoch) return;
-      void load(myEpoch);
-    }, delayMs);
+    schedule(epoch);
   }
 
-  /** Back to the first window with no rows; loads at once with the filters as they are now. */
   function reset(): void {
     epoch++;
     pending = false;
@@ -115,14 +118,5 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
     screen.onReady(() => screen.setTimeout(pullupRefresh, opts.firstDelayMs ?? 1000));
   }
 
-  return {
-    rows,
-    loading,
-    finished,
-    error,
-    pullupRefresh,
-    reset,
-    /** the window the next load asks for */
-    window: () => ({ ...window }),
-  };
+  return { rows, loading, finished, error, pullupRefresh, reset, window: () => ({ ...window }) };
 }

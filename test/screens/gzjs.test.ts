@@ -23,6 +23,7 @@ afterEach(() => {
 });
 
 const rowTitles = () => h.texts('[data-testid="gzjs_row"] .gzjs-list-content');
+const listState = () => h.top().find('[data-testid="list_state"]').text();
 const monthButton = () => h.top().find('[data-testid="gzjs_month"]').text().trim();
 
 /** The list opened from its tile, its first page answered. */
@@ -57,6 +58,7 @@ describe('work-record list', () => {
     expect(monthButton()).toBe('2017-03');
     expect(h.platform.pickers.requests.at(-1)).toMatchObject({ kind: 'month', opts: { minYear: 2014, value: '2026-12' } });
     h.server.once(LIST, { data: { rs: [record('31', '三月的记实')] } });
+    await h.pullUp();
     await wait(500);
     expect(h.server.dataOf(LIST)).toEqual([
       `{"flag":"0","nd":"2026","yf":"12",${page(0, 5)}}`,
@@ -74,10 +76,11 @@ describe('work-record list', () => {
 
   it('the search icon starts the picked month afresh from the first window, after a finished list too', async () => {
     await openList([record('1')]);
+    await h.pullUp();
     await wait(500);
     // the empty second page finished the list
     expect(h.server.calls(LIST)).toHaveLength(2);
-    expect(h.top().find('.van-list__finished-text').exists()).toBe(true);
+    expect(listState()).toBe('没有更多了');
     h.platform.pickers.willPick('2017-04');
     await h.tap('[data-testid="gzjs_month"]');
     h.server.once(LIST, { data: { rs: [record('41', '四月')] } });
@@ -86,6 +89,7 @@ describe('work-record list', () => {
     await wait(500);
     expect(h.server.dataOf(LIST)[2]).toBe(`{"flag":"0","nd":"2017","yf":"04",${page(0, 5)}}`);
     expect(rowTitles()).toEqual(['四月']);
+    await h.pullUp();
     await wait(500);
     expect(h.server.dataOf(LIST)[3]).toBe(`{"flag":"0","nd":"2017","yf":"04",${page(6, 11)}}`);
   });
@@ -93,7 +97,8 @@ describe('work-record list', () => {
   it('a month without records shows no rows and no message, and asks no more', async () => {
     await openList([]);
     expect(rowTitles()).toEqual([]);
-    expect(h.top().find('.van-list__finished-text').exists()).toBe(true);
+    expect(listState()).toBe('没有更多了');
+    await h.pullUp();
     await wait(3000);
     expect(h.server.calls(LIST)).toHaveLength(1);
     expect(h.platform.dialogs.events).toEqual([]);
@@ -116,6 +121,7 @@ describe('work-record list', () => {
   it('on the session-expiry answer: toast and login, the rows shown stay', async () => {
     await openList([record('1')]);
     h.server.once(LIST, EXPIRED).on(LOGIN, { state: '', role: '' });
+    await h.pullUp();
     await wait(500);
     expect(h.platform.dialogs.toasts()).toEqual(['登陆超时，请重新登陆！']);
     expect(h.topFile()).toBe('login');
@@ -295,6 +301,7 @@ describe('work-record editor', () => {
     }],
   ])('leaving by %s rebuilds the list, which starts again from the first window', async (_what, leave) => {
     await openList([record('1')]);
+    await h.pullUp();
     await wait(500);
     expect(h.server.calls(LIST)).toHaveLength(2);
     h.server.on(PERIOD, { data: { returnMessage: '周' } });
@@ -329,6 +336,9 @@ describe('unfinished tasks beside the editor', () => {
     await wait(1);
     expect(h.server.dataOf(TASKS)).toEqual([`{"nd":"2017","yf":"03",${page(0, 5)}}`]);
     expect(goals()).toEqual(['完成预算分析', '撰写调研报告']);
+    await wait(2000);
+    expect(h.server.calls(TASKS)).toHaveLength(1);
+    await h.pullUp();
     await wait(500);
     expect(h.server.dataOf(TASKS)[1]).toBe(`{"nd":"2017","yf":"03",${page(6, 11)}}`);
   });

@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 const titles = () => h.texts('.gzrw-row-title');
-const listText = () => h.top().find('.van-list').text();
+const listText = () => h.top().find('.pull-list').text();
 
 /**
  * The three task lists: their filters, their delays (first page, later
@@ -76,7 +76,14 @@ describe.each(LISTS)('$file', (l) => {
     expect(h.texts('.gzrw-row-time')[0]).toBe('2026-12-01 09:00:01');
     // the year button stands alone, with no label before it
     expect(h.top().find('.gzrw-yearbar').text()).toBe(YEAR);
-    await wait(l.next);
+    // nothing more until the user pulls up
+    await wait(l.next * 3);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+    await h.pullUp();
+    await wait(l.next - 1);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+    await wait(1);
+    await h.pullUp();
     await wait(l.next);
     expect(h.server.dataOf(LIST)).toEqual([listData(l.filters(YEAR), 0, 5), listData(l.filters(YEAR), 6, 11), listData(l.filters(YEAR), 12, 17)]);
     expect(titles()).toEqual(['目标A', '目标B', '目标C', '目标D', '目标E', '目标F', '目标G']);
@@ -91,6 +98,7 @@ describe.each(LISTS)('$file', (l) => {
     const rowComponents = () => h.wrapper.findAllComponents(l.deletes ? SwipeTaskRow : TaskRow);
     const before = rowComponents().map((r) => ({ el: r.element, tree: r.vm.$.subTree }));
     expect(before).toHaveLength(2);
+    await h.pullUp();
     await wait(l.next);
     const after = rowComponents();
     expect(after).toHaveLength(3);
@@ -149,7 +157,9 @@ describe.each(LISTS.filter((l) => !l.pickSetsYear))('$file year and search', (l)
     await h.tap('#date1');
     expect(h.platform.pickers.requests.at(-1)?.rows?.map((r) => r.text)).toEqual(['2014', '2015', '2016', '2017', '2018', '2019']);
     expect(h.top().find('#date1').text()).toBe('2018');
+    await h.pullUp();
     await wait(l.next);
+    await h.pullUp();
     await wait(l.next);
     expect(h.server.dataOf(LIST)).toEqual([listData(l.filters(YEAR), 0, 5), listData(l.filters(YEAR), 6, 11), listData(l.filters(YEAR), 12, 17)]);
     expect(titles()).toEqual(['目标A', '目标B']);
@@ -160,6 +170,7 @@ describe.each(LISTS.filter((l) => !l.pickSetsYear))('$file year and search', (l)
     await wait(l.next);
     expect(h.server.dataOf(LIST)[3]).toBe(listData(l.filters('2018'), 0, 5));
     expect(titles()).toEqual(['目标N']);
+    await h.pullUp();
     await wait(l.next);
     expect(h.server.dataOf(LIST)[4]).toBe(listData(l.filters('2018'), 6, 11));
   });
@@ -183,6 +194,7 @@ describe('pskh/pskh_gzrwList year', () => {
     h.platform.pickers.willPick('2017');
     await h.tap('#date1');
     expect(h.top().find('#date1').text()).toBe('2017');
+    await h.pullUp();
     await wait(l.next);
     expect(h.server.dataOf(LIST)[1]).toBe(listData({ nd: '2017', rwlx_dm: '3' }, 6, 11));
     expect(titles()).toEqual(['目标A', '目标B']);
@@ -192,6 +204,7 @@ describe('pskh/pskh_gzrwList year', () => {
     await open(l);
     h.server.once(LIST, taskPage('A')).once(LIST, empty).once(LIST, taskPage('Z')).on(LIST, empty);
     await wait(l.first);
+    await h.pullUp();
     await wait(l.next);
     expect(listText()).toContain('没有更多了');
     await h.tap('#searchGo');

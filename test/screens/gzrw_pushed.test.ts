@@ -134,7 +134,9 @@ describe('staff picker', () => {
     await wait(2499);
     expect(h.server.calls(STAFF)).toHaveLength(0);
     await wait(1);
+    await h.pullUp();
     await wait(1500);
+    await h.pullUp();
     await wait(1500);
     expect(h.server.dataOf(STAFF)).toEqual([listData({}, 0, 5), listData({}, 6, 11), listData({}, 12, 17)]);
     expect(h.texts('.van-checkbox__label')).toEqual(['王晓明', '陈静', '刘洋', '杨帆']);

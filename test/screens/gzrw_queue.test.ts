@@ -48,7 +48,9 @@ describe('queue', () => {
     await wait(2499);
     expect(h.server.calls(QUEUE)).toHaveLength(0);
     await wait(1);
+    await h.pullUp();
     await wait(1500);
+    await h.pullUp();
     await wait(1500);
     expect(h.server.dataOf(QUEUE)).toEqual([listData({ flag }, 0, 5), listData({ flag }, 6, 11), listData({ flag }, 12, 17)]);
     expect(h.texts('.gzrw-row-title')).toEqual(['审核王晓明的自拟工作任务A', '审核王晓明的自拟工作任务BB', '审核王晓明的自拟工作任务C']);

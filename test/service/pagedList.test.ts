@@ -10,7 +10,7 @@ let h: Harness;
 const rows = (...names: string[]) => ({ data: { rs: names.map((n, i) => ({ C_OID: n + i, C_GZMB: n })) } });
 const windows = () => h.server.calls(LIST).map((r) => (r.payload as { pageInfo: unknown }).pageInfo);
 const shown = () => h.texts('.row');
-const listText = () => h.top().find('.van-list').text();
+const listText = () => h.top().find('.pull-list').text();
 
 async function open() {
   h = await mountApp({ screens: { list: PagedListFixture } });
@@ -39,7 +39,7 @@ describe('window arithmetic', () => {
 });
 
 describe('the paged list', () => {
-  it('waits 1000 ms after ready plus 1500 ms, then asks for (0, 5); pulls up through (6, 11), (12, 17)', async () => {
+  it('waits 1000 ms after ready plus 1500 ms, then asks for (0, 5); each pull-up asks for the next window', async () => {
     await open();
     h.server.once(LIST, rows('a', 'b', 'c', 'd', 'e', 'f')).once(LIST, rows('g', 'h', 'i', 'j', 'k', 'l')).once(LIST, rows('m'));
     h.server.on(LIST, rows());
@@ -48,9 +48,11 @@ describe('the paged list', () => {
     expect(listText()).toContain('正在加载...');
     await wait(1);
     expect(h.server.dataOf(LIST)[0]).toBe('{"flag":"0","nd":"2017","pageInfo":{"begin":0,"end":5,"pageDataName":"rs"}}');
+    await h.pullUp();
     await wait(1500);
+    await h.pullUp();
     await wait(1500);
-    expect(windows().slice(0, 3)).toEqual([
+    expect(windows()).toEqual([
       { begin: 0, end: 5, pageDataName: 'rs' },
       { begin: 6, end: 11, pageDataName: 'rs' },
       { begin: 12, end: 17, pageDataName: 'rs' },
@@ -58,14 +60,36 @@ describe('the paged list', () => {
     expect(shown()).toEqual('abcdefghijklm'.split(''));
   });
 
-  it('an empty first page shows no rows and finishes at once', async () => {
+  it('asks for nothing by itself after a page: only a pull-up sends the next window', async () => {
+    await open();
+    h.server.once(LIST, rows('a', 'b', 'c', 'd', 'e', 'f')).on(LIST, rows('g'));
+    await wait(2500);
+    await wait(10000);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+    expect(listText()).toContain('上拉加载更多');
+    await h.pullUp();
+    expect(listText()).toContain('正在加载...');
+    // a second pull-up while the page loads asks for nothing more
+    await h.pullUp();
+    await wait(1499);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+    await wait(1);
+    expect(windows()).toEqual([
+      { begin: 0, end: 5, pageDataName: 'rs' },
+      { begin: 6, end: 11, pageDataName: 'rs' },
+    ]);
+  });
+
+  it('an empty first page shows no rows and finishes at once; a pull-up then asks for nothing', async () => {
     await open();
     h.server.on(LIST, rows());
     await wait(2500);
+    await h.pullUp();
     await wait(5000);
     expect(h.server.calls(LIST)).toHaveLength(1);
     expect(shown()).toEqual([]);
     expect(listText()).not.toContain('正在加载...');
+    expect(listText()).toContain('没有更多了');
   });
 
   it('a short page keeps the list open; the next window answered empty finishes it', async () => {
@@ -73,8 +97,10 @@ describe('the paged list', () => {
     h.server.once(LIST, rows('a', 'b', 'c')).on(LIST, rows());
     await wait(2500);
     expect(shown()).toEqual(['a', 'b', 'c']);
+    await h.pullUp();
     await wait(1500);
     expect(windows()[1]).toEqual({ begin: 6, end: 11, pageDataName: 'rs' });
+    await h.pullUp();
     await wait(5000);
     expect(h.server.calls(LIST)).toHaveLength(2);
     expect(shown()).toEqual(['a', 'b', 'c']);
@@ -85,6 +111,7 @@ describe('the paged list', () => {
     h.server.once(LIST, rows('a')).once(LIST, rows()).once(LIST, rows('n'));
     h.server.on(LIST, rows());
     await wait(2500);
+    await h.pullUp();
     await wait(1500);
     expect(h.server.calls(LIST)).toHaveLength(2);
     await h.type('#nd', '2018');
@@ -93,6 +120,7 @@ describe('the paged list', () => {
     await wait(1500);
     expect(h.server.dataOf(LIST)[2]).toBe('{"flag":"0","nd":"2018","pageInfo":{"begin":0,"end":5,"pageDataName":"rs"}}');
     expect(shown()).toEqual(['n']);
+    await h.pullUp();
     await wait(1500);
     expect(windows()[3]).toEqual({ begin: 6, end: 11, pageDataName: 'rs' });
   });
@@ -113,13 +141,14 @@ describe('a failed load', () => {
     await open();
     h.server.once(LIST, rows('a', 'b', 'c', 'd', 'e', 'f')).once(LIST, 'network').on(LIST, rows('g'));
     await wait(2500);
+    await h.pullUp();
     await wait(1500);
     expect(h.platform.dialogs.alerts()).toEqual([{ message: '网络连接失败，重新连接网络后重试。', title: undefined }]);
     expect(listText()).toContain('请求失败，点击重新加载');
     expect(listText()).not.toContain('正在加载...');
     await wait(5000);
     expect(h.server.calls(LIST)).toHaveLength(2);
-    await h.tap('.van-list__error-text');
+    await h.tap('.pull-list-retry');
     await wait(1500);
     expect(windows()[2]).toEqual({ begin: 6, end: 11, pageDataName: 'rs' });
     expect(shown()).toEqual('abcdefg'.split(''));
@@ -134,8 +163,10 @@ describe('a failed load', () => {
     expect(h.files()).toEqual(['list', 'login']);
     expect(h.platform.dialogs.toasts()).toEqual(['登陆超时，请重新登陆！']);
     h.platform.stack.back();
-    await wait(0);
+    await wait(5000);
     expect(listText()).toContain('正在加载...');
     expect(shown()).toEqual([]);
+    // backing out of the login without logging in asks for nothing again
+    expect(h.server.calls(LIST)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { useDialogs } from '../../service/dialogs';
-import type { CallOutcome } from './useTaskCall';
+import type { CallResult } from '../../service/client';
 
-type Call = (method: string, payload: Record<string, unknown>, opts?: { waiting?: boolean }) => Promise<CallOutcome>;
+type Call = (method: string, payload: Record<string, unknown>, opts?: { waiting?: boolean }) => Promise<CallResult>;
 
 /** Deleting a row of a task list: confirm, delete, and say what became of it. */
 export function useTaskDeletion(rows: Array<{ C_OID: string }>, call: Call) {
