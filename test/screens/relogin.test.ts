@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAnswer, sessionExpired } from '../../src/service/client';
 import FormFixture from '../fixtures/FormFixture.vue';
-import { mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
+import { mountApp, useFakeClock, wait, type Harness } from '../harness';
 
 const LOGIN = 'login.do?state=login';
 let h: Harness;
@@ -79,7 +79,7 @@ const EDITORS = [
   {
     file: 'pskh/zngzrw_newpage',
     role: '0',
-    params: { tzggID: 'T1' },
+    params: { tzggID: 'T1' } as Record<string, string>,
     before: [['Gzrw.getFgld.svc', { data: { message: '张志远' } }]] as const,
     read: 'Gzrw.getList.svc',
     record: { data: { list: [{ C_OID: 'T1', C_ND: '2026', C_GZMB: '已存的目标', C_RWNR: '内容', C_ZT: '0' }] } },
@@ -92,7 +92,7 @@ const EDITORS = [
   {
     file: 'pskh/pskh_tsgzrw_content',
     role: '1',
-    params: { tzggID: 'P1' },
+    params: { tzggID: 'P1' } as Record<string, string>,
     before: [] as const,
     read: 'Gzrw.getList.svc',
     record: { data: { list: [{ C_OID: 'P1', C_ND: '2026', C_GZMB: '推送的目标', C_RWNR: '内容', RYXM: '王晓明' }] } },
@@ -105,7 +105,7 @@ const EDITORS = [
   {
     file: 'gzjs/gzjs_newpage',
     role: '0',
-    params: { tzggID: '7' },
+    params: { tzggID: '7' } as Record<string, string>,
     before: [] as const,
     read: 'Gzjs.gzjsList.svc',
     record: { data: { list: [{ C_OID: '7', C_GZJS: '已存的记实', C_KS_JSRQ: '2026-12-14', C_JS_JSRQ: '2026-12-20' }] } },
@@ -118,7 +118,7 @@ const EDITORS = [
   {
     file: 'gzzp/gzzp_content',
     role: '0',
-    params: {},
+    params: {} as Record<string, string>,
     before: [] as const,
     read: 'Grzp.getGrzp.svc',
     record: { data: { rs: [{ C_OID: 'Z1', C_ND: '2026', C_ZQ: 'M12', C_ZWPJ: '01', C_GZJS: '已存的自评' }] } },
