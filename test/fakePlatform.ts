@@ -105,13 +105,23 @@ export class FakePickers implements Pickers {
     if (!row) throw new Error(`no row "${a}" among ${rows.map((r) => r.text).join(', ')}`);
     return Promise.resolve(row);
   }
-  pickYearMonth(opts?: unknown): Promise<string | null> {
+  pickYearMonth(opts?: { minYear?: number; maxYear?: number }): Promise<string | null> {
     this.requests.push({ kind: 'month', opts });
-    return Promise.resolve(this.next());
+    return Promise.resolve(this.inRange(this.next(), opts));
   }
-  pickDate(opts: unknown): Promise<string | null> {
+  pickDate(opts: { minYear: number; maxYear: number }): Promise<string | null> {
     this.requests.push({ kind: 'date', opts });
-    return Promise.resolve(this.next());
+    return Promise.resolve(this.inRange(this.next(), opts));
+  }
+
+  /** The real pickers offer no year outside their range, so a test cannot pick one. */
+  private inRange(a: PickAnswer, opts: { minYear?: number; maxYear?: number } = {}): PickAnswer {
+    if (a === null) return a;
+    const y = Number(a.slice(0, 4));
+    if ((opts.minYear !== undefined && y < opts.minYear) || (opts.maxYear !== undefined && y > opts.maxYear)) {
+      throw new Error(`no year ${y} in a picker of ${opts.minYear ?? '…'} to ${opts.maxYear ?? '…'}`);
+    }
+    return a;
   }
 }
 

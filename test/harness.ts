@@ -7,6 +7,9 @@ import { loadScreen, screenComponent } from '../src/screens/registry';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { FakeServer } from './fakeServer';
 
+/** The year table at the default fake clock. */
+export const YEARS = ['2014', '2015', '2016', '2017', '2018', '2019', '2020', '2021', '2022', '2023', '2024', '2025', '2026'];
+
 /** Fake timers for the screen's own delays; microtasks and I/O stay real. */
 export function useFakeClock(now = new Date('2026-12-22T10:00:00')) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });

@@ -44,7 +44,7 @@ describe('pickers', () => {
 
   it('cancel gives nothing', async () => {
     await host();
-    const picked = pickers.pickRow(ndJson);
+    const picked = pickers.pickRow(ndJson());
     await settle();
     await press('cancel');
     expect(await picked).toBeNull();
@@ -74,7 +74,7 @@ describe('pickers', () => {
 
   it('a new picker answers nothing to the one it replaces', async () => {
     await host();
-    const first = pickers.pickRow(ndJson);
+    const first = pickers.pickRow(ndJson());
     const second = pickers.pickRow(pjdcJson, '01');
     expect(await first).toBeNull();
     await settle();

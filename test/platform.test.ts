@@ -126,8 +126,31 @@ describe('code tables', () => {
     [pjdcJson, '06', undefined],
   ])('value %s reads %s', (table, v, t) => expect(valueToText(table, v)).toBe(t));
 
-  it('years are 2014 to 2019 whatever the clock', () => {
-    expect(ndJson.map((r) => r.value)).toEqual(['2014', '2015', '2016', '2017', '2018', '2019']);
+  const OLD_YEARS = ['2014', '2015', '2016', '2017', '2018', '2019'];
+  it.each([
+    ['2019-06-01T12:00:00', OLD_YEARS],
+    ['2020-01-01T00:00:00', [...OLD_YEARS, '2020']],
+    ['2026-12-31T23:59:59', [...OLD_YEARS, '2020', '2021', '2022', '2023', '2024', '2025', '2026']],
+    // a clock set back still offers the old table
+    ['2016-05-01T12:00:00', OLD_YEARS],
+  ])('at %s the years run from 2014 to the current one, value and text equal', (now, years) => {
+    const rows = ndJson(new Date(now));
+    expect(rows.map((r) => r.value)).toEqual(years);
+    expect(rows.map((r) => r.text)).toEqual(years);
+  });
+
+  it('the year table follows the clock when it is read, across a new year', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-12-31T23:59:59') });
+    const before = ndJson();
+    expect(before.at(-1)).toEqual({ value: '2025', text: '2025' });
+    // read twice in one year it is the same table
+    expect(ndJson()).toBe(before);
+    vi.setSystemTime(new Date('2026-01-01T00:00:00'));
+    expect(ndJson().at(-1)).toEqual({ value: '2026', text: '2026' });
+    expect(before).toHaveLength(12);
+    // and an earlier clock is answered by its own year, not by the last one read
+    expect(ndJson(new Date('2020-03-01')).at(-1)?.value).toBe('2020');
+    expect(Object.isFrozen(ndJson())).toBe(true);
   });
 
   it('the period table starts with the month table, so a month row maps to its period', () => {

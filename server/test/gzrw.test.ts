@@ -218,6 +218,19 @@ describe('pushed tasks', () => {
     expect(snapshot()).toBe(state);
   });
 
+  it.each<[string, unknown, string[], string]>([
+    ['no choice (null)', null, ['2001', '2002'], '王晓明,陈静'],
+    ['no choice (empty)', '', ['2001', '2002'], '王晓明,陈静'],
+    ['a new choice', '2003,2005,', ['2003', '2005'], '刘洋,黄丽'],
+  ])('saving a pushed task again with %s', async (_what, zrridStr, ids, names) => {
+    const ld = await as('ld01');
+    const oid = (await ld.call('Gzrw.saveGzrw.svc', pushed())).answer?.data.C_OID as string;
+    const again = await ld.call('Gzrw.saveGzrw.svc', pushed({ c_oid: oid, zrridStr, rwmb: '改正错字' }));
+    expect(again.answer).toMatchObject({ code: '1', data: { C_OID: oid } });
+    expect(srv.db.prepare('SELECT emp_id FROM gzrw_recipient WHERE task_oid = ? ORDER BY emp_id').all(oid)).toEqual(ids.map((emp_id) => ({ emp_id })));
+    expect(await task(ld, oid)).toMatchObject({ RYXM: names, C_GZMB: '改正错字' });
+  });
+
   it('a new pushed task needs recipients', async () => {
     const ld = await as('ld01');
     const state = snapshot();

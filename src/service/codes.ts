@@ -7,9 +7,25 @@ export const XTMC = 'Qelmar公务员考核系统';
 
 const row = (value: string, text: string): CodeRow => Object.freeze({ value, text });
 
-export const ndJson: readonly CodeRow[] = Object.freeze(
-  ['2014', '2015', '2016', '2017', '2018', '2019'].map((y) => row(y, y)),
-);
+/** The first year of the year table and of the record pickers. */
+export const FIRST_YEAR = 2014;
+
+/** The table's last year: the calendar year, but never before 2019, so a clock set back drops no row. */
+export function lastYear(now: Date = new Date()): number {
+  return Math.max(2019, now.getFullYear());
+}
+
+let years: { last: number; rows: readonly CodeRow[] } | undefined;
+
+/** The year table: 2014 to the current year, value and text equal. Rebuilt only when the year turns. */
+export function ndJson(now: Date = new Date()): readonly CodeRow[] {
+  const last = lastYear(now);
+  if (years?.last !== last) {
+    const rows = Array.from({ length: last - FIRST_YEAR + 1 }, (_, i) => String(FIRST_YEAR + i)).map((y) => row(y, y));
+    years = { last, rows: Object.freeze(rows) };
+  }
+  return years.rows;
+}
 
 export const yfJson: readonly CodeRow[] = Object.freeze(
   ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'].map((t, i) =>

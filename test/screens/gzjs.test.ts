@@ -56,7 +56,7 @@ describe('work-record list', () => {
     h.platform.pickers.willPick('2017-03');
     await h.tap('[data-testid="gzjs_month"]');
     expect(monthButton()).toBe('2017-03');
-    expect(h.platform.pickers.requests.at(-1)).toMatchObject({ kind: 'month', opts: { minYear: 2014, value: '2026-12' } });
+    expect(h.platform.pickers.requests.at(-1)).toMatchObject({ kind: 'month', opts: { minYear: 2014, maxYear: 2026, value: '2026-12' } });
     h.server.once(LIST, { data: { rs: [record('31', '三月的记实')] } });
     await h.pullUp();
     await wait(500);
@@ -182,7 +182,7 @@ describe('work-record editor', () => {
     await openEditor('-1');
     h.platform.pickers.willPick('2017-03-15');
     await h.tap('[data-testid="gzjs_date"]');
-    expect(h.platform.pickers.requests).toEqual([{ kind: 'date', opts: { minYear: 2014, maxYear: 2019, value: undefined } }]);
+    expect(h.platform.pickers.requests).toEqual([{ kind: 'date', opts: { minYear: 2014, maxYear: 2026, value: undefined } }]);
     expect(dateButton()).toBe('2017-03-15');
     expect(tasksButton().text()).toBe('未完成任务查看');
     expect([h.platform.store.get('nd'), h.platform.store.get('yf')]).toEqual(['2017', '03']);
@@ -195,6 +195,24 @@ describe('work-record editor', () => {
     h.server.once(SAVE, { code: '1', message: 'ok', data: { c_oid: '9' } });
     await h.tap('[data-testid="gzjs_save"]');
     expect(h.server.last(SAVE).data).toBe('{"nd":"2018","c_oid":"-1","yf":"11","c_gzjs_id":"内容","dateString2":"2018-11-02"}');
+  });
+
+  it.each([
+    ['2026-12-22T10:00:00', '2026-12-21', '2026', '12'],
+    ['2020-01-02T08:00:00', '2020-01-02', '2020', '01'],
+    ['2031-12-31T23:00:00', '2031-12-31', '2031', '12'],
+  ])('on %s a day of the current week, %s, is picked and saved', async (now, day, nd, yf) => {
+    vi.setSystemTime(new Date(now));
+    await openEditor('-1');
+    h.platform.pickers.willPick(day);
+    await h.tap('[data-testid="gzjs_date"]');
+    expect(h.platform.pickers.requests[0].opts).toEqual({ minYear: 2014, maxYear: Number(nd), value: undefined });
+    expect(dateButton()).toBe(day);
+    await typeContent('本周工作');
+    h.server.once(SAVE, { code: '1', message: '保存成功', data: { c_oid: '90' } });
+    await h.tap('[data-testid="gzjs_save"]');
+    expect(h.server.dataOf(SAVE)).toEqual([`{"nd":"${nd}","c_oid":"-1","yf":"${yf}","c_gzjs_id":"本周工作","dateString2":"${day}"}`]);
+    expect(h.platform.dialogs.toasts()).toEqual(['保存成功']);
   });
 
   it('a cancelled pick changes nothing', async () => {

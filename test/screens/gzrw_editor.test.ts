@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, useFakeClock, wait, type Harness } from '../harness';
+import { YEARS, settle, useFakeClock, wait, type Harness } from '../harness';
 import { EXPIRED, FAILURE, YEAR, app, inputValue } from './gzrw_support';
 
 const FGLD = 'Gzrw.getFgld.svc';
@@ -135,7 +135,7 @@ describe('saving', () => {
     await h.tap('#date1');
     h.platform.pickers.willPick('三季度');
     await h.tap('#date2');
-    expect(h.platform.pickers.requests.map((r) => r.rows?.length)).toEqual([6, 19]);
+    expect(h.platform.pickers.requests.map((r) => r.rows?.length)).toEqual([YEARS.length, 19]);
     expect(text('#date2')).toContain('三季度');
     await h.type('#renwumubiao', '目标 <b>&');
     await h.type('#renwuneirong', '内容\n第二行');
@@ -146,6 +146,18 @@ describe('saving', () => {
     );
     expect(h.platform.dialogs.toasts()).toEqual(['保存成功', '修改成功']);
     expect(h.platform.dialogs.openWaitings()).toEqual([]);
+  });
+
+  it('a loaded task of an earlier year can be moved to the current one', async () => {
+    await open('T1');
+    expect(text('#date1')).toContain('2018');
+    h.platform.pickers.willPick(YEAR);
+    await h.tap('#date1');
+    expect(h.platform.pickers.requests[0].rows?.map((r) => r.text)).toEqual(YEARS);
+    expect(text('#date1')).toContain(YEAR);
+    h.server.once(SAVE, { data: { C_OID: 'T1' }, code: '1', message: '修改成功' });
+    await h.tap('#pass');
+    expect(h.server.dataOf(SAVE)).toEqual([`{"c_oid":"T1","nd":"${YEAR}","wcsx":"Q03","rwmb":"已存的目标","rwnr":"已存的内容","zt":"0","rwlx_dm":"3","c_gzly_dm":"06"}`]);
   });
 
   it('a loaded "RQ" task is saved with "RQ" unless a period is chosen', async () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import SwipeTaskRow from '../../src/components/gzrw/SwipeTaskRow.vue';
 import TaskRow from '../../src/components/gzrw/TaskRow.vue';
-import { useFakeClock, wait, type Harness } from '../harness';
+import { YEARS, useFakeClock, wait, type Harness } from '../harness';
 import { DELETE_CONFIRM, YEAR, app, closeTop, empty, listData, taskPage, topOpened } from './gzrw_support';
 
 const LIST = 'GzrwList.execute.svc';
@@ -139,6 +139,20 @@ describe.each(LISTS)('$file', (l) => {
     expect(topOpened(h)).toMatchObject(l.newTask);
   });
 
+  it('a year picked away can be picked back to the current one', async () => {
+    await open(l);
+    h.server.on(LIST, empty);
+    await wait(l.first);
+    for (const year of ['2018', YEAR]) {
+      h.platform.pickers.willPick(year);
+      await h.tap('#date1');
+      await h.tap('#searchGo');
+      await wait(l.next);
+    }
+    expect(h.top().find('#date1').text()).toBe(YEAR);
+    expect(h.server.dataOf(LIST)).toEqual([YEAR, '2018', YEAR].map((y) => listData(l.filters(y), 0, 5)));
+  });
+
   it('a session-expiry answer goes to the login and shows no row', async () => {
     await open(l);
     h.server.once(LIST, { data: { url: '/tirv/loginindex.do', rs: [{ C_OID: 'A', C_GZMB: 'x' }] } });
@@ -155,7 +169,7 @@ describe.each(LISTS.filter((l) => !l.pickSetsYear))('$file year and search', (l)
     await wait(l.first);
     h.platform.pickers.willPick('2018');
     await h.tap('#date1');
-    expect(h.platform.pickers.requests.at(-1)?.rows?.map((r) => r.text)).toEqual(['2014', '2015', '2016', '2017', '2018', '2019']);
+    expect(h.platform.pickers.requests.at(-1)?.rows?.map((r) => r.text)).toEqual(YEARS);
     expect(h.top().find('#date1').text()).toBe('2018');
     await h.pullUp();
     await wait(l.next);

@@ -69,11 +69,57 @@ describe('pushed-task editor', () => {
     expect(h.top().find('#send').exists()).toBe(true);
   });
 
-  it('a loaded task is saved with its year and code; the stored choice goes with it', async () => {
+  it('a loaded task is saved with its year and code, and without the choice stored for an earlier task', async () => {
     await open('P1', { store: { tsrw_empid: '2003,', tsrw_empname: '刘洋,' } });
     h.server.once(SAVE, { data: { C_OID: 'P1' }, code: 1, message: '' });
     await h.tap('#save');
-    expect(h.server.dataOf(SAVE)).toEqual(['{"nd":"2019","c_oid":"P1","wcsx":"RQ","rwmb":"旧目标","rwnr":"旧内容","zt":"0","rwlx_dm":"2","c_gzly_dm":"05","zrridStr":"2003,"}']);
+    expect(h.server.dataOf(SAVE)).toEqual(['{"nd":"2019","c_oid":"P1","wcsx":"RQ","rwmb":"旧目标","rwnr":"旧内容","zt":"0","rwlx_dm":"2","c_gzly_dm":"05","zrridStr":null}']);
+  });
+
+  it('choosing recipients for one task does not re-address the next one saved', async () => {
+    await open('P1', { store: { tsrw_empid: '2009,', tsrw_empname: '孙悦,' } });
+    await h.tap('#jsr');
+    h.server.once(STAFF, staff(['2001', '王晓明'], ['2002', '陈静'])).on(STAFF, empty);
+    await wait(2500);
+    await h.tap('[data-fgid="2002"]');
+    await h.tap('#choose');
+    expect(text('#jsr')).toBe('接收人：陈静');
+    h.server.on(SAVE, { data: {}, code: '1', message: '' });
+    await h.tap('#save');
+
+    h.server.once(GET, { data: { list: [{ C_OID: 'P2', C_ND: '2026', C_WCSX: 'M03', C_GZMB: '错字的目标', C_RWNR: '内容', RYXM: '刘洋' }] } });
+    await h.open(EDITOR, { id: 'pskh_tsgzrw_content', params: { tzggID: 'P2' } });
+    expect(text('#jsr')).toBe('接收人：刘洋');
+    await h.type('#rwTitle', '改好的目标');
+    await h.tap('#save');
+    expect(h.server.dataOf(SAVE)).toEqual([
+      '{"nd":"2019","c_oid":"P1","wcsx":"RQ","rwmb":"旧目标","rwnr":"旧内容","zt":"0","rwlx_dm":"2","c_gzly_dm":"05","zrridStr":"2002,"}',
+      '{"nd":"2026","c_oid":"P2","wcsx":"M03","rwmb":"改好的目标","rwnr":"内容","zt":"0","rwlx_dm":"2","c_gzly_dm":"05","zrridStr":null}',
+    ]);
+  });
+
+  it.each([
+    ['the back arrow', ['#back_btn']],
+    ['"选择" with nobody ticked, then the back arrow', ['#choose', '#back_btn']],
+  ])('a loaded task whose picker was left by %s keeps its recipients', async (_how, taps) => {
+    await open('P1', { store: { tsrw_empid: '2003,', tsrw_empname: '刘洋,' } });
+    await h.tap('#jsr');
+    h.server.once(STAFF, staff(['2001', '王晓明'])).on(STAFF, empty);
+    await wait(2500);
+    for (const sel of taps) await h.tap(sel);
+    expect(h.topFile()).toBe(EDITOR);
+    expect(text('#jsr')).toBe('接收人：王晓明,陈静');
+    h.server.once(SAVE, { data: {}, code: '1', message: '' });
+    await h.tap('#save');
+    expect(h.server.last(SAVE).data).toBe('{"nd":"2019","c_oid":"P1","wcsx":"RQ","rwmb":"旧目标","rwnr":"旧内容","zt":"0","rwlx_dm":"2","c_gzly_dm":"05","zrridStr":null}');
+  });
+
+  it('a new task is saved with the choice stored, wherever it was made', async () => {
+    await open('-1', { store: { tsrw_empid: '2003,', tsrw_empname: '刘洋,' } });
+    expect(text('#jsr')).toBe('接收人：请选择人员');
+    h.server.once(SAVE, { data: { C_OID: 'P9' }, code: '1', message: '' });
+    await h.tap('#save');
+    expect(h.server.dataOf(SAVE)).toEqual(['{"nd":"2026","c_oid":"-1","wcsx":"","rwmb":"","rwnr":"","zt":"0","rwlx_dm":"2","c_gzly_dm":"05","zrridStr":"2003,"}']);
   });
 
   it('a refused save says "操作失败" and keeps the editor with everything typed', async () => {

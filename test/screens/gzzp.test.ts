@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadScreen } from '../../src/screens/registry';
-import { mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
+import { YEARS, mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
 
 const GET = 'Grzp.getGrzp.svc';
 const SAVE = 'Grzp.grzpSave.svc';
@@ -37,7 +37,7 @@ const saveData = async (answer: Record<string, unknown> = { code: '1', message: 
 };
 
 describe('self-assessment form', () => {
-  it('opens on the current year and month, a year beyond the table included, and loads it behind a waiting indicator', async () => {
+  it('opens on the current year and month and loads it behind a waiting indicator', async () => {
     await openForm();
     expect(h.server.dataOf(GET)).toEqual(['{"c_nd":"2026","c_zpzq":"M12"}']);
     expect(h.platform.dialogs.events.map((e) => e.kind)).toEqual(['waiting', 'waiting-closed']);
@@ -81,7 +81,7 @@ describe('self-assessment form', () => {
     h.platform.pickers.willPick('2017');
     h.server.once(GET, NONE);
     await h.tap('[data-testid="gzzp_nd"]');
-    expect(h.platform.pickers.requests[0].rows?.map((r) => r.value)).toEqual(['2014', '2015', '2016', '2017', '2018', '2019']);
+    expect(h.platform.pickers.requests[0].rows?.map((r) => r.value)).toEqual(YEARS);
     expect(shown()).toEqual({ nd: '2017', zq: '十二月', pjdc: '选择自评等次', text: '' });
 
     h.platform.pickers.willPick('三月');
@@ -93,6 +93,17 @@ describe('self-assessment form', () => {
     expect(h.platform.dialogs.alerts()).toEqual([]);
     expect(h.platform.dialogs.toasts()).toEqual([]);
     expect(await saveData()).toBe('{"c_oid":"40","c_zpnr":"三月","c_pjdc":"05","c_nd":"2017","c_zpzq":"M03","c_rwids":null}');
+  });
+
+  it('a year picked away can be picked back to the current one', async () => {
+    await openForm();
+    h.server.on(GET, NONE);
+    for (const y of ['2017', '2026']) {
+      h.platform.pickers.willPick(y);
+      await h.tap('[data-testid="gzzp_nd"]');
+    }
+    expect(value('gzzp_nd')).toBe('2026');
+    expect(h.server.dataOf(GET)).toEqual(['{"c_nd":"2026","c_zpzq":"M12"}', '{"c_nd":"2017","c_zpzq":"M12"}', '{"c_nd":"2026","c_zpzq":"M12"}']);
   });
 
   it('a new self-assessment saved twice without a load sends "-1" both times', async () => {

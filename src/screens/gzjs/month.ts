@@ -1,7 +1,10 @@
 import { pad2 } from '../../platform/pickers';
+import { FIRST_YEAR, lastYear } from '../../service/codes';
 
-/** The years the record editor's day picker offers. */
-export const RECORD_YEARS = { minYear: 2014, maxYear: 2019 } as const;
+/** The years the record pickers offer: those of the year table, so this week can be recorded. */
+export function recordYears(now: Date = new Date()): { minYear: number; maxYear: number } {
+  return { minYear: FIRST_YEAR, maxYear: lastYear(now) };
+}
 
 /** "2017-03": the month of a day, as the month button shows it. */
 export function monthText(d: Date): string {

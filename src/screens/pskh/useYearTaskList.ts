@@ -33,7 +33,7 @@ export function useYearTaskList(opts: {
   });
 
   async function pickYear(): Promise<void> {
-    const row = await pickers.pickRow(ndJson, yearShown.value);
+    const row = await pickers.pickRow(ndJson(), yearShown.value);
     if (row) yearShown.value = row.text;
   }
 
