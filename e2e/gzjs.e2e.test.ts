@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, phone, snap, startServer, topScreen, type TestServer } from './support';
+import { launchBrowser, loginAs, phone, pickColumns, snap, startServer, topScreen, type TestServer } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -28,21 +28,7 @@ afterAll(async () => {
 
 const screenOf = (page: Page, file: string) => page.locator(`.screen-layer[data-screen="${file}"]`).last();
 
-/** Picks values in the open picker's columns (one text per column, none to keep), then confirms. */
-async function pick(page: Page, ...perColumn: Array<string | null>): Promise<void> {
-  const picker = page.locator('.van-popup:visible .van-picker');
-  await picker.waitFor();
-  const columns = picker.locator('.van-picker-column');
-  for (const [i, text] of perColumn.entries()) {
-    if (text === null) continue;
-    const option = columns.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) });
-    // options far from the selection sit outside the column's window: a click still selects them
-    await option.dispatchEvent('click');
-    await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
-  }
-  await picker.locator('.van-picker__confirm').tap();
-  await picker.waitFor({ state: 'hidden' });
-}
+const pick = pickColumns;
 
 /** Waits for the toast, and for it to go: it covers what lies beneath it. */
 async function toast(page: Page, text: string): Promise<void> {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
 import { openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import type { Settings } from '../server/src/settings.ts';
@@ -120,4 +121,20 @@ export async function snap(page: Page, name: string): Promise<void> {
   // let toasts and slide-ins finish first
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** Picks values in the open picker's columns (one text per column, null to keep), then confirms. */
+export async function pickColumns(page: Page, ...perColumn: Array<string | null>): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.waitFor();
+  const columns = picker.locator('.van-picker-column');
+  for (const [i, text] of perColumn.entries()) {
+    if (text === null) continue;
+    const option = columns.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) });
+    // options far from the selection sit outside the column's window: a click still selects them
+    await option.dispatchEvent('click');
+    await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
+  }
+  await picker.locator('.van-picker__confirm').tap();
+  await picker.waitFor({ state: 'hidden' });
 }
