@@ -56,13 +56,14 @@ async function openUnfinished(page: Page, cdp: CDPSession): Promise<Locator> {
   const form = screenOf(page, 'gzzp/gzzp_content');
   await form.locator('[data-testid="gzzp_wwcrw"]').tap();
   const list = screenOf(page, 'gzzp/wwcrw_list');
-  await list.locator('.task-ticks-hint').waitFor();
+  await list.locator('[data-testid="list_state"]', { hasText: '上拉加载更多' }).waitFor();
   // let the screen finish sliding in before the finger lands on it
   await page.waitForTimeout(250);
   const loaded = page.waitForResponse(/GzjsList\.execute\.svc/);
   await swipe(cdp, [[187, 600], [187, 560], [187, 500], [187, 440]]);
   await loaded;
-  await list.locator('.van-list__finished-text').waitFor();
+  await list.locator('[data-testid="task_row"]').first().waitFor();
+  await expect.poll(() => list.locator('[data-testid="list_state"]').innerText()).not.toBe('正在加载...');
   return list;
 }
 
