@@ -45,6 +45,8 @@ export interface PagedList<Row> {
   reset(): void;
   /** the window the next load asks for */
   window(): PageWindow;
+  /** the first page too waits for the user's pull-up */
+  readonly waitsForUser: boolean;
 }
 
 /**
@@ -118,5 +120,14 @@ export function usePagedList<Row = Record<string, unknown>>(opts: PagedListOptio
     screen.onReady(() => screen.setTimeout(pullupRefresh, opts.firstDelayMs ?? 1000));
   }
 
-  return { rows, loading, finished, error, pullupRefresh, reset, window: () => ({ ...window }) };
+  return {
+    rows,
+    loading,
+    finished,
+    error,
+    pullupRefresh,
+    reset,
+    window: () => ({ ...window }),
+    waitsForUser: opts.firstDelayMs === null,
+  };
 }
