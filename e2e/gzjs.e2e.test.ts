@@ -76,7 +76,7 @@ describe('work record and self-assessment', () => {
     // the record
     await page.locator('[data-screen="gwy_index"] #gzjs').tap();
     const list = screenOf(page, 'gzjs/gzjs_list');
-    await list.locator('.van-list__finished-text, [data-testid="gzjs_row"]').first().waitFor();
+    await list.locator('[data-testid="list_state"]', { hasText: '没有更多了' }).or(list.locator('[data-testid="gzjs_row"]')).first().waitFor();
     await list.locator('[data-testid="gzjs_new"]').tap();
     const editor = screenOf(page, 'gzjs/gzjs_newpage');
     await expect.poll(() => editor.locator('[data-testid="gzjs_date"]').innerText()).toBe('选择日期 ...');
