@@ -1,4 +1,4 @@
-// Login readiness and first-load size, in Chromium at phone size with a 4x slower CPU.
+// Login paint, login usability and first-load size, in Chromium at phone size with a 4x slower CPU.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -9,16 +9,33 @@ import { launchBrowser, ROOT } from '../e2e/support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
-// Marks the first frame in which "登　录" is visible and is what a tap at its centre would hit.
+// Two moments, checked once a frame:
+// painted: "登　录" is visible and is what a tap at its centre would hit;
+// usable: that, and the screen has marked "login-live" (its button reacts to
+// taps), and the picture in #yzm_num has fired its load event with a size.
 const PROBE = `(() => {
-  const check = () => {
+  const loaded = new WeakSet();
+  document.addEventListener('load', (e) => { if (e.target instanceof HTMLImageElement) loaded.add(e.target); }, true);
+  const hittable = () => {
     const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent.trim() === '登\u3000录');
-    if (b) {
-      const r = b.getBoundingClientRect();
-      const style = getComputedStyle(b);
-      if (r.width > 0 && r.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0) {
-        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (el && (el === b || b.contains(el))) { window.__loginReady = performance.now(); return; }
+    if (!b) return false;
+    const r = b.getBoundingClientRect();
+    const style = getComputedStyle(b);
+    if (!(r.width > 0 && r.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0)) return false;
+    const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!el && (el === b || b.contains(el));
+  };
+  const captchaShown = () => {
+    const img = document.querySelector('#yzm_num img');
+    return !!img && loaded.has(img) && img.naturalWidth > 0;
+  };
+  const check = () => {
+    const now = performance.now();
+    if (hittable()) {
+      if (window.__loginPainted === undefined) window.__loginPainted = now;
+      if (performance.getEntriesByName('login-live').length > 0 && captchaShown()) {
+        window.__loginUsable = now;
+        return;
       }
     }
     requestAnimationFrame(check);
@@ -36,7 +53,8 @@ async function serve(staticDir: string) {
 }
 
 interface Load {
-  ms: number;
+  painted: number;
+  usable: number;
   js: number;
   css: number;
 }
@@ -54,22 +72,20 @@ async function coldLoad(browser: Browser, url: string, root: string): Promise<Lo
   await page.addInitScript(PROBE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const fetched: Array<{ kind: string; bytes: number; at: number }> = [];
-  const started = Date.now();
-  page.on('request', (req) => {
-    const kind = req.resourceType();
-    if (kind !== 'script' && kind !== 'stylesheet') return;
-    fetched.push({ kind, bytes: gzipSizeOf(root, new URL(req.url()).pathname), at: Date.now() - started });
-  });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __loginReady?: number }).__loginReady !== undefined, null, { timeout: 30000, polling: 50 });
-  const ms = await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady);
-  const readyAt = Date.now() - started;
-  // what the first load fetched: everything requested before the button was ready
-  const before = fetched.filter((f) => f.at <= readyAt);
-  const sum = (k: string) => before.filter((f) => f.kind === k).reduce((n, f) => n + f.bytes, 0);
+  await page.waitForFunction(() => (window as unknown as { __loginUsable?: number }).__loginUsable !== undefined, null, { timeout: 30000, polling: 50 });
+  const { painted, usable, fetched } = await page.evaluate(() => {
+    const w = window as unknown as { __loginPainted: number; __loginUsable: number };
+    // the first load: every resource asked for before the login was usable
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= w.__loginUsable)
+      .map((e) => new URL(e.name).pathname);
+    return { painted: w.__loginPainted, usable: w.__loginUsable, fetched };
+  });
   await context.close();
-  return { ms, js: sum('script'), css: sum('stylesheet') };
+  const sum = (ext: string) => fetched.filter((p) => p.endsWith(ext)).reduce((n, p) => n + gzipSizeOf(root, p), 0);
+  return { painted, usable, js: sum('.js'), css: sum('.css') };
 }
 
 const median = (xs: number[]) => {
@@ -101,11 +117,14 @@ try {
     app.push(await coldLoad(browser, appServer.url, APP_ROOT));
     plain.push(await coldLoad(browser, plainServer.url, PLAIN_ROOT));
   }
-  const appMs = app.map((l) => l.ms);
-  const plainMs = plain.map((l) => l.ms);
-  console.log(`app login ready:   ${fmt(appMs)}`);
-  console.log(`plain login ready: ${fmt(plainMs)}`);
-  console.log(`login-ready-ratio: ${(median(appMs) / median(plainMs)).toFixed(2)}`);
+  const of = (ls: Load[], k: 'painted' | 'usable') => ls.map((l) => l[k]);
+  const ratio = (k: 'painted' | 'usable') => (median(of(app, k)) / median(of(plain, k))).toFixed(2);
+  console.log(`app login painted:   ${fmt(of(app, 'painted'))}`);
+  console.log(`plain login painted: ${fmt(of(plain, 'painted'))}`);
+  console.log(`app login usable:    ${fmt(of(app, 'usable'))}`);
+  console.log(`plain login usable:  ${fmt(of(plain, 'usable'))}`);
+  console.log(`login-paint-ratio: ${ratio('painted')}`);
+  console.log(`login-usable-ratio: ${ratio('usable')}`);
   console.log(`first-load-js-gzip: ${median(app.map((l) => l.js))}`);
   console.log(`first-load-css-gzip: ${median(app.map((l) => l.css))}`);
 } finally {
