@@ -12,10 +12,19 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 // Two moments, checked once a frame:
 // painted: "登　录" is visible and is what a tap at its centre would hit;
 // usable: that, and the screen has marked "login-live" (its button reacts to
-// taps), and the picture in #yzm_num has fired its load event with a size.
+// taps), and the picture in #yzm_num has fired its load event and has a size.
+// A picture may load before it is put in the page, where a listener on the
+// document would miss its event, so every created img is watched as well.
 const PROBE = `(() => {
   const loaded = new WeakSet();
-  document.addEventListener('load', (e) => { if (e.target instanceof HTMLImageElement) loaded.add(e.target); }, true);
+  const seen = (e) => { if (e.target instanceof HTMLImageElement) loaded.add(e.target); };
+  document.addEventListener('load', seen, true);
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (...args) {
+    const el = create.apply(this, args);
+    if (el instanceof HTMLImageElement) el.addEventListener('load', seen);
+    return el;
+  };
   const hittable = () => {
     const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent.trim() === '登\u3000录');
     if (!b) return false;
@@ -34,7 +43,9 @@ const PROBE = `(() => {
     if (hittable()) {
       if (window.__loginPainted === undefined) window.__loginPainted = now;
       if (performance.getEntriesByName('login-live').length > 0 && captchaShown()) {
-        window.__loginUsable = now;
+        // the first load: every resource asked for before the login was usable
+        const fetched = performance.getEntriesByType('resource').filter((e) => e.startTime <= now).map((e) => new URL(e.name).pathname);
+        window.__benchReport(JSON.stringify({ painted: window.__loginPainted, usable: now, fetched }));
         return;
       }
     }
@@ -72,17 +83,20 @@ async function coldLoad(browser: Browser, url: string, root: string): Promise<Lo
   await page.addInitScript(PROBE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __loginUsable?: number }).__loginUsable !== undefined, null, { timeout: 30000, polling: 50 });
-  const { painted, usable, fetched } = await page.evaluate(() => {
-    const w = window as unknown as { __loginPainted: number; __loginUsable: number };
-    // the first load: every resource asked for before the login was usable
-    const fetched = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= w.__loginUsable)
-      .map((e) => new URL(e.name).pathname);
-    return { painted: w.__loginPainted, usable: w.__loginUsable, fetched };
+  // the probe reports through a bare CDP binding: polling from here would run
+  // the driver's own scripts in the page, on the main thread being measured
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__benchReport' });
+  const report = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no usable login at ${url} within 30 s`)), 30000);
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== '__benchReport') return;
+      clearTimeout(timer);
+      resolve(e.payload);
+    });
   });
+  await page.goto(url, { waitUntil: 'commit' });
+  const { painted, usable, fetched } = JSON.parse(await report) as { painted: number; usable: number; fetched: string[] };
   await context.close();
   const sum = (ext: string) => fetched.filter((p) => p.endsWith(ext)).reduce((n, p) => n + gzipSizeOf(root, p), 0);
   return { painted, usable, js: sum('.js'), css: sum('.css') };
