@@ -1,4 +1,4 @@
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const define = {
@@ -9,11 +9,16 @@ const define = {
 };
 
 // Puts the launch screen's markup into index.html at build time; the app
-// mounts over it once its script has run.
+// mounts over it once its script has run. A small inline script ahead of
+// everything else opens the server session and loads the captcha meanwhile.
 function prerenderLaunchScreen(): Plugin {
+  let commUrlSetting: string | undefined;
   return {
     name: 'prerender-launch-screen',
     apply: 'build',
+    configResolved(config) {
+      commUrlSetting = config.env.VITE_COMM_URL as string | undefined;
+    },
     async transformIndexHtml(html) {
       const server = await createServer({
         configFile: false,
@@ -26,8 +31,14 @@ function prerenderLaunchScreen(): Plugin {
       try {
         const mod = (await server.ssrLoadModule('/src/prerender.ts')) as { renderLaunchScreen(): Promise<string> };
         const markup = await mod.renderLaunchScreen();
-        // the static page needs no splash: the form is there at first paint
-        return html.replace(/<div id="splash"[^>]*>.*?<\/div>\s*/s, '').replace('<div id="app"></div>', `<div id="app">${markup}</div>`);
+        const early = (await server.ssrLoadModule('/src/launchScript.ts')) as { launchScript(setting: string | undefined): string };
+        const script = (await minify('launch.js', early.launchScript(commUrlSetting))).code.trim();
+        // the static page needs no splash: the form is there at first paint;
+        // the script goes before the stylesheet, which would hold it back
+        return html
+          .replace(/<div id="splash"[^>]*>.*?<\/div>\s*/s, '')
+          .replace('</title>', `</title>\n    <script>${script}</script>`)
+          .replace('<div id="app"></div>', `<div id="app">${markup}</div>`);
       } finally {
         await server.close();
       }
@@ -35,9 +46,27 @@ function prerenderLaunchScreen(): Plugin {
   };
 }
 
+// The first load runs most of its code at once: this comment at the top of
+// the entry chunk has Chromium's V8 compile all of it while it downloads,
+// rather than function by function on the main thread.
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), prerenderLaunchScreen()],
+  plugins: [vue(), prerenderLaunchScreen(), compileEntryEagerly()],
   define,
   build: {
     target: 'es2020',

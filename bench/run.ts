@@ -1,4 +1,4 @@
-// Login readiness and first-load size, in Chromium at phone size with a 4x slower CPU.
+// Login paint, login usability and first-load size, in Chromium at phone size with a 4x slower CPU.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -9,16 +9,44 @@ import { launchBrowser, ROOT } from '../e2e/support.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
-// Marks the first frame in which "登　录" is visible and is what a tap at its centre would hit.
+// Two moments, checked once a frame:
+// painted: "登　录" is visible and is what a tap at its centre would hit;
+// usable: that, and the screen has marked "login-live" (its button reacts to
+// taps), and the picture in #yzm_num has fired its load event and has a size.
+// A picture may load before it is put in the page, where a listener on the
+// document would miss its event, so every created img is watched as well.
 const PROBE = `(() => {
-  const check = () => {
+  const loaded = new WeakSet();
+  const seen = (e) => { if (e.target instanceof HTMLImageElement) loaded.add(e.target); };
+  document.addEventListener('load', seen, true);
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (...args) {
+    const el = create.apply(this, args);
+    if (el instanceof HTMLImageElement) el.addEventListener('load', seen);
+    return el;
+  };
+  const hittable = () => {
     const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent.trim() === '登\u3000录');
-    if (b) {
-      const r = b.getBoundingClientRect();
-      const style = getComputedStyle(b);
-      if (r.width > 0 && r.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0) {
-        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        if (el && (el === b || b.contains(el))) { window.__loginReady = performance.now(); return; }
+    if (!b) return false;
+    const r = b.getBoundingClientRect();
+    const style = getComputedStyle(b);
+    if (!(r.width > 0 && r.height > 0 && style.visibility === 'visible' && Number(style.opacity) > 0)) return false;
+    const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!el && (el === b || b.contains(el));
+  };
+  const captchaShown = () => {
+    const img = document.querySelector('#yzm_num img');
+    return !!img && loaded.has(img) && img.naturalWidth > 0;
+  };
+  const check = () => {
+    const now = performance.now();
+    if (hittable()) {
+      if (window.__loginPainted === undefined) window.__loginPainted = now;
+      if (performance.getEntriesByName('login-live').length > 0 && captchaShown()) {
+        // the first load: every resource asked for before the login was usable
+        const fetched = performance.getEntriesByType('resource').filter((e) => e.startTime <= now).map((e) => new URL(e.name).pathname);
+        window.__benchReport(JSON.stringify({ painted: window.__loginPainted, usable: now, fetched }));
+        return;
       }
     }
     requestAnimationFrame(check);
@@ -36,7 +64,8 @@ async function serve(staticDir: string) {
 }
 
 interface Load {
-  ms: number;
+  painted: number;
+  usable: number;
   js: number;
   css: number;
 }
@@ -54,22 +83,23 @@ async function coldLoad(browser: Browser, url: string, root: string): Promise<Lo
   await page.addInitScript(PROBE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const fetched: Array<{ kind: string; bytes: number; at: number }> = [];
-  const started = Date.now();
-  page.on('request', (req) => {
-    const kind = req.resourceType();
-    if (kind !== 'script' && kind !== 'stylesheet') return;
-    fetched.push({ kind, bytes: gzipSizeOf(root, new URL(req.url()).pathname), at: Date.now() - started });
+  // the probe reports through a bare CDP binding: polling from here would run
+  // the driver's own scripts in the page, on the main thread being measured
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__benchReport' });
+  const report = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no usable login at ${url} within 30 s`)), 30000);
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== '__benchReport') return;
+      clearTimeout(timer);
+      resolve(e.payload);
+    });
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __loginReady?: number }).__loginReady !== undefined, null, { timeout: 30000, polling: 50 });
-  const ms = await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady);
-  const readyAt = Date.now() - started;
-  // what the first load fetched: everything requested before the button was ready
-  const before = fetched.filter((f) => f.at <= readyAt);
-  const sum = (k: string) => before.filter((f) => f.kind === k).reduce((n, f) => n + f.bytes, 0);
+  const { painted, usable, fetched } = JSON.parse(await report) as { painted: number; usable: number; fetched: string[] };
   await context.close();
-  return { ms, js: sum('script'), css: sum('stylesheet') };
+  const sum = (ext: string) => fetched.filter((p) => p.endsWith(ext)).reduce((n, p) => n + gzipSizeOf(root, p), 0);
+  return { painted, usable, js: sum('.js'), css: sum('.css') };
 }
 
 const median = (xs: number[]) => {
@@ -101,11 +131,14 @@ try {
     app.push(await coldLoad(browser, appServer.url, APP_ROOT));
     plain.push(await coldLoad(browser, plainServer.url, PLAIN_ROOT));
   }
-  const appMs = app.map((l) => l.ms);
-  const plainMs = plain.map((l) => l.ms);
-  console.log(`app login ready:   ${fmt(appMs)}`);
-  console.log(`plain login ready: ${fmt(plainMs)}`);
-  console.log(`login-ready-ratio: ${(median(appMs) / median(plainMs)).toFixed(2)}`);
+  const of = (ls: Load[], k: 'painted' | 'usable') => ls.map((l) => l[k]);
+  const ratio = (k: 'painted' | 'usable') => (median(of(app, k)) / median(of(plain, k))).toFixed(2);
+  console.log(`app login painted:   ${fmt(of(app, 'painted'))}`);
+  console.log(`plain login painted: ${fmt(of(plain, 'painted'))}`);
+  console.log(`app login usable:    ${fmt(of(app, 'usable'))}`);
+  console.log(`plain login usable:  ${fmt(of(plain, 'usable'))}`);
+  console.log(`login-paint-ratio: ${ratio('painted')}`);
+  console.log(`login-usable-ratio: ${ratio('usable')}`);
   console.log(`first-load-js-gzip: ${median(app.map((l) => l.js))}`);
   console.log(`first-load-css-gzip: ${median(app.map((l) => l.css))}`);
 } finally {

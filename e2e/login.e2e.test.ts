@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, phone, snap, startServer, submitLogin, type TestServer } from './support';
+import { captchaOf, DEMO_PASSWORD, launchBrowser, loginAs, phone, snap, startServer, submitLogin, type TestServer } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -82,6 +82,8 @@ describe('login journeys', () => {
     await page.locator('#login_password').fill('abc');
     await page.locator('#login_password').focus();
     release();
+    // only the live screen has a clear button
+    await page.locator('[data-testid="clear-username"]').waitFor({ state: 'visible' });
     await page.locator('#yzm_num img').waitFor({ state: 'visible' });
     expect(await page.locator('#login_username').inputValue()).toBe('gwy01');
     expect(await page.locator('#login_password').inputValue()).toBe('abc');
@@ -89,6 +91,52 @@ describe('login journeys', () => {
     // the live screen has taken over: the clear button reacts
     await page.locator('[data-testid="clear-username"]').tap();
     expect(await page.locator('#login_username').inputValue()).toBe('');
+  });
+
+  it('a cold load primes once and loads one captcha before the login, and a login with that captcha succeeds', async () => {
+    const page = await newPage();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/\/(login\.do|validateCode\.jsp)$/.test(u.pathname)) sent.push(`${r.method()} ${u.pathname}${u.search}`);
+    });
+    await page.goto(srv.url);
+    await page.waitForFunction(() => performance.getEntriesByName('login-live').length > 0);
+    const img = page.locator('#yzm_num img');
+    await img.waitFor({ state: 'visible' });
+    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    const code = await captchaOf(page, srv);
+    // the live screen has settled: nothing more goes out before the login
+    await page.waitForTimeout(300);
+    const shown = new URL((await img.getAttribute('src')) ?? '', srv.url);
+    expect(sent).toEqual(['POST /webapp/login.do?state=login', `GET ${shown.pathname}${shown.search}`]);
+    await page.locator('#login_username').fill('gwy03');
+    await page.locator('#login_password').fill(DEMO_PASSWORD);
+    await page.locator('#login_verificationCode').fill(code);
+    await page.locator('#login').tap();
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
+    expect(sent[2]).toBe('POST /webapp/login.do?state=login');
+  });
+
+  it('a login tapped in the static form before the app has run goes out once the app is live', async () => {
+    const page = await newPage();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-.*\.js$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.goto(srv.url, { waitUntil: 'commit' });
+    // the first page shows the session's captcha before any app code has run
+    await page.locator('#yzm_num img').waitFor({ state: 'visible' });
+    const code = await captchaOf(page, srv);
+    await page.locator('#login_username').fill('gwy04');
+    await page.locator('#login_password').fill(DEMO_PASSWORD);
+    await page.locator('#login_verificationCode').fill(code);
+    await page.locator('#login').tap();
+    expect(await page.locator('[data-testid="clear-username"]').count()).toBe(0);
+    release();
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
   });
 
   it('an empty field, a wrong code and a wrong password give their alerts', async () => {

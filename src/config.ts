@@ -1,10 +1,8 @@
 // The service base URL. A build can point the app at another assessment
 // server with VITE_COMM_URL; otherwise the page's own origin serves it.
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : url + '/';
-}
-
+// Self-contained: the first page's inline script runs this same function.
 export function resolveCommUrl(setting: string | undefined, origin: string): string {
+  const withSlash = (url: string) => (url.endsWith('/') ? url : url + '/');
   if (setting && setting.trim() !== '') return withSlash(setting.trim());
   return withSlash(origin) + 'webapp/';
 }

@@ -4,6 +4,9 @@ import { codeText } from './codes';
 
 export const SERVICE_PATH = 'com/corvane/tax/tirv/gwyj/action/';
 export const LOGIN_PATH = 'login.do?state=login';
+/** followed by a fresh random number, so no load is served from a cache */
+export const CAPTCHA_PATH = 'validateCode.jsp?';
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const EXPIRED_URL = '/tirv/loginindex.do';
 export const FAILURE_TEXT = '网络连接失败，重新连接网络后重试。';
 export const EXPIRED_TEXT = '登陆超时，请重新登陆！';

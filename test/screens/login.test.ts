@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commUrl } from '../../src/config';
+import { captureStaticLogin } from '../../src/screens/loginPrefill';
 import { XTMC } from '../../src/service/codes';
+import { leaveFirstPage, runFirstPage } from '../firstPage';
 import { mountApp, settle, until, useFakeClock, wait, type Harness } from '../harness';
 
 const LOGIN = 'login.do?state=login';
@@ -57,6 +60,114 @@ describe('login start', () => {
     h.server.once(LOGIN, { state: '1', role: '0' });
     await h.tap('#login');
     expect(h.server.calls(LOGIN)).toHaveLength(2);
+  });
+});
+
+describe('the launch login after the first page\'s script', () => {
+  afterEach(() => leaveFirstPage());
+
+  const FAILURE = '网络连接失败，重新连接网络后重试。';
+  const openLaunch = async () => {
+    h = await mountApp();
+    await h.open('login', { id: 'login', animation: 'none' });
+  };
+  const picture = () => h.top().find('#yzm_num img');
+
+  it('after an answered priming request sends none itself and shows the picture the page loaded', async () => {
+    const page = runFirstPage('answer');
+    await openLaunch();
+    expect(h.server.calls(LOGIN)).toEqual([]);
+    expect(page.sent).toHaveLength(1);
+    expect(picture().element).toBe(page.state.picture);
+    expect(captchaSrc()).toMatch(new RegExp(`^${commUrl.replace(/[.?]/g, '\\$&')}validateCode\\.jsp\\?0\\.\\d+$`));
+    expect(h.platform.dialogs.alerts()).toEqual([]);
+    // the button reacts, and a wrong code replaces that picture's address
+    const first = captchaSrc();
+    await fill('gwy01', 'pw', 'abcd');
+    h.server.once(LOGIN, { state: '01', role: '' });
+    await h.tap('#login');
+    expect(h.server.calls(LOGIN).map((r) => r.body)).toEqual(['userName=gwy01&password=pw&yzm=abcd&isApp=1']);
+    expect(picture().element).toBe(page.state.picture);
+    expect(captchaSrc()).not.toBe(first);
+  });
+
+  it('after a failed priming request shows the failure alert and no picture; a tap on the area loads one', async () => {
+    runFirstPage('network');
+    await openLaunch();
+    expect(h.server.calls(LOGIN)).toEqual([]);
+    expect(h.platform.dialogs.alerts()).toEqual([{ message: FAILURE, title: undefined }]);
+    expect(picture().exists()).toBe(false);
+    await h.tap('#yzm_num');
+    expect(captchaSrc()).toContain(commUrl + 'validateCode.jsp?');
+    // the login can still be sent
+    await fill('gwy01', 'pw', 'abcd');
+    h.server.once(LOGIN, { state: '02', role: '' });
+    await h.tap('#login');
+    expect(h.server.calls(LOGIN)).toHaveLength(1);
+  });
+
+  it('while the priming request is out, ignores the button; its answer brings the picture', async () => {
+    const page = runFirstPage('hold');
+    await openLaunch();
+    await fill('gwy01', 'pw', 'abcd');
+    await h.tap('#login');
+    expect(h.server.calls(LOGIN)).toEqual([]);
+    expect(picture().exists()).toBe(false);
+    page.release();
+    await settle();
+    expect(picture().element).toBe(page.state.picture);
+    h.server.once(LOGIN, { state: '02', role: '' });
+    await h.tap('#login');
+    expect(h.server.calls(LOGIN)).toHaveLength(1);
+    expect(page.sent).toHaveLength(1);
+  });
+
+  it('a picture that failed to load is not asked for again; the area stays empty until tapped', async () => {
+    const page = runFirstPage('answer');
+    await settle();
+    page.state.picture?.dispatchEvent(new Event('error'));
+    await openLaunch();
+    expect(picture().exists()).toBe(false);
+    await h.tap('#yzm_num');
+    expect(picture().element).not.toBe(page.state.picture);
+    expect(captchaSrc()).toContain(commUrl + 'validateCode.jsp?');
+  });
+
+  it('runs a login tapped in the static form once the screen is live, with what was typed there', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="first-page"><form class="login-form"><input id="login_username"><input id="login_password"><input id="login_verificationCode"><span id="yzm_num"></span><button id="login" type="button">登　录</button></form></div>',
+    );
+    const page = runFirstPage('answer');
+    await settle();
+    const staticForm = document.getElementById('first-page') as HTMLElement;
+    expect(staticForm.querySelector('#yzm_num img')).toBe(page.state.picture);
+    (document.getElementById('login_username') as HTMLInputElement).value = 'gwy01';
+    (document.getElementById('login_password') as HTMLInputElement).value = 'pw';
+    (document.getElementById('login_verificationCode') as HTMLInputElement).value = 'abcd';
+    (document.getElementById('login') as HTMLButtonElement).click();
+    // what the app does as it mounts over the static markup
+    captureStaticLogin(document);
+    staticForm.remove();
+    h = await mountApp();
+    h.server.once(LOGIN, { state: '02', role: '' });
+    await h.open('login', { id: 'login', animation: 'none' });
+    expect(h.server.calls(LOGIN).map((r) => r.body)).toEqual(['userName=gwy01&password=pw&yzm=abcd&isApp=1']);
+    expect(h.platform.dialogs.alerts()).toEqual([{ message: '您的用户名或密码错误，请重新输入！', title: XTMC }]);
+  });
+
+  it('a login screen opened later, as a session expiry does, primes and loads its own captcha', async () => {
+    const page = runFirstPage('answer');
+    await openLaunch();
+    h.server.once(LOGIN, { state: '', role: '' });
+    h.platform.stack.open('login', { id: 'login', animation: 'slide-in-right' });
+    await settle();
+    expect(h.files()).toEqual(['login', 'login']);
+    expect(h.server.calls(LOGIN).map((r) => r.body)).toEqual(['']);
+    expect(picture().exists()).toBe(true);
+    expect(picture().element).not.toBe(page.state.picture);
+    expect(captchaSrc()).toContain(commUrl + 'validateCode.jsp?');
+    expect(page.sent).toHaveLength(1);
   });
 });
 

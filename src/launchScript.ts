@@ -1,0 +1,70 @@
+// The first page's inline script: it opens the server session and loads the
+// captcha while the app's code downloads (see screens/launchStart.ts for the
+// take-over). The build writes it into index.html from these functions' own
+// text, so they use nothing but their arguments and the page's globals.
+import { resolveCommUrl } from './config';
+import { LAUNCH_KEY, type LaunchStart } from './screens/launchStart';
+import { CAPTCHA_PATH, FORM_TYPE, LOGIN_PATH, TIMEOUT_MS } from './service/client';
+
+export interface LaunchOptions {
+  key: string;
+  loginPath: string;
+  captchaPath: string;
+  contentType: string;
+  timeoutMs: number;
+}
+
+export function startLaunchLogin(win: Window, base: string, o: LaunchOptions): LaunchStart {
+  const doc = win.document;
+  let settled = false;
+  const s = { picture: null, broken: false, tapped: false, taken: false } as Omit<LaunchStart, 'primed'> as LaunchStart;
+  const ctl = new AbortController();
+  const timer = win.setTimeout(() => ctl.abort(), o.timeoutMs);
+  s.primed = win
+    .fetch(base + o.loginPath, {
+      method: 'POST',
+      body: '',
+      headers: { 'Content-Type': o.contentType, Accept: 'text/plain, application/json' },
+      credentials: 'include',
+      signal: ctl.signal,
+    })
+    // the answer's body is ignored: its status decides, one task sooner
+    .then((res) => res.ok)
+    .catch(() => false)
+    .then((ok) => {
+      win.clearTimeout(timer);
+      settled = true;
+      if (ok) {
+        const img = doc.createElement('img');
+        img.alt = '验证码';
+        img.onerror = () => {
+          s.broken = true;
+          img.remove();
+        };
+        img.src = base + o.captchaPath + Math.random();
+        s.picture = img;
+        // shown in the static form until the live screen adopts it
+        const spot = doc.getElementById('yzm_num');
+        if (spot && !s.taken) spot.appendChild(img);
+      }
+      return ok;
+    });
+  // the static form has no handlers: a login asked for once priming has
+  // settled is kept for the live screen, as its button would react by then
+  const ask = () => {
+    if (settled && !s.taken) s.tapped = true;
+  };
+  doc.addEventListener('click', (e) => (e.target as Element | null)?.closest?.('#login') && ask(), true);
+  doc.addEventListener('keydown', (e) => e.key === 'Enter' && (e.target as Element | null)?.closest?.('.login-form input') && ask(), true);
+  (win as unknown as Record<string, unknown>)[o.key] = s;
+  return s;
+}
+
+// a literal that cannot end the script element it stands in
+const lit = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+
+/** The inline script's text, for the build setting VITE_COMM_URL (or none). */
+export function launchScript(setting: string | undefined): string {
+  const o: LaunchOptions = { key: LAUNCH_KEY, loginPath: LOGIN_PATH, captchaPath: CAPTCHA_PATH, contentType: FORM_TYPE, timeoutMs: TIMEOUT_MS };
+  return `(${startLaunchLogin.toString()})(window,(${resolveCommUrl.toString()})(${lit(setting ?? '')},location.origin),${lit(o)});`;
+}
