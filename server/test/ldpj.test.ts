@@ -128,6 +128,7 @@ describe('evaluation form: load and save', () => {
     ['the top score', '100'],
     ['an unrounded total handed over by the scoring', '87.30000000000001'],
     ['three decimals', '82.950'],
+    ['a tiny total in the exponent form a number takes as text', '1.5e-7'],
   ])('stores %s as sent', async (_what, sumScore) => {
     const ld = await loggedIn(srv, 'ld01');
     expect((await save(ld, { sumScore }))?.code).toBe('1');
