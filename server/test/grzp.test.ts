@@ -150,8 +150,47 @@ describe("a leader reading a staff member's self-assessment", () => {
   });
 });
 
+describe('the self-assessment view for leaders', () => {
+  const read = (c: Client, c_nd: string, c_zpzq: string, empid: string | null) => c.call('Grzp.getGrzpByEmp.svc', { c_nd, c_zpzq, empid });
+
+  it.each<[string, string, string | null]>([
+    ['a leader naming himself', 'ld01', '1001'],
+    ['a leader naming another leader', 'ld01', '1002'],
+    ['a leader naming an unknown person', 'ld01', '9999'],
+    ['a civil servant naming no one', 'zp01', ''],
+    ['a civil servant naming no one (null)', 'zp01', null],
+    ['a civil servant naming himself', 'zp01', '2931'],
+  ])('refuses %s', async (_what, user, empid) => {
+    const c = user === 'zp01' ? me : await loggedIn(srv, user);
+    expect((await read(c, '2017', 'M10', empid)).answer).toEqual({ data: {}, code: '0', message: REFUSED_TEXT });
+  });
+
+  it('answers a leader who has chosen no one yet with an empty list', async () => {
+    const ld = await loggedIn(srv, 'ld01');
+    expect((await read(ld, '2017', 'M10', '')).answer).toMatchObject({ code: '1', data: { rs: [] } });
+  });
+
+  it("shows the demo self-assessment of last month, and none of this month's", async () => {
+    const ld = await loggedIn(srv, 'ld02');
+    const rows = (await read(ld, '2026', 'M11', '2007')).answer?.data.rs;
+    expect(rows).toEqual([
+      { C_OID: expect.stringMatching(/^\d+$/), C_ND: '2026', C_ZQ: 'M11', C_ZWPJ: expect.stringMatching(/^0[1-3]$/), C_GZJS: expect.stringMatching(/\S/) },
+    ]);
+    expect((await read(ld, '2026', 'M12', '2007')).answer?.data.rs).toEqual([]);
+  });
+
+  it.each([
+    ['a month without its letter', { c_nd: '2026', c_zpzq: '11', empid: '2001' }],
+    ['a quarter', { c_nd: '2026', c_zpzq: 'Q01', empid: '2001' }],
+    ['a person id with a space', { c_nd: '2026', c_zpzq: 'M11', empid: '20 01' }],
+  ])('rejects %s as a bad request', async (_what, payload) => {
+    const ld = await loggedIn(srv, 'ld01');
+    expect((await ld.call('Grzp.getGrzpByEmp.svc', payload)).status).toBe(400);
+  });
+});
+
 describe('without a login', () => {
-  it.each(['Grzp.getGrzp.svc', 'Grzp.grzpSave.svc', 'Gzjs.saveGzjs.svc', 'GzjsList.execute.svc', 'GzjsJsList.execute.svc', 'Gzjs.gzjsList.svc', 'Gzjs.getjszq.svc'])(
+  it.each(['Grzp.getGrzp.svc', 'Grzp.getGrzpByEmp.svc', 'Grzp.grzpSave.svc', 'Gzjs.saveGzjs.svc', 'GzjsList.execute.svc', 'GzjsJsList.execute.svc', 'Gzjs.gzjsList.svc', 'Gzjs.getjszq.svc'])(
     '%s answers the session-expiry answer',
     async (method) => {
       const anon = new Client(srv);

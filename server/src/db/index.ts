@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { seedCore } from './seeds/core.ts';
 import { seedGzjs } from './seeds/gzjs.ts';
 import { seedGzrw } from './seeds/gzrw.ts';
+import { seedLdpj } from './seeds/ldpj.ts';
 
 const SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'schema');
 
@@ -32,6 +33,7 @@ export function seedDemo(db: Db, opts: { password: string; scryptN: number; now:
     seedCore(db, opts.password, opts.scryptN);
     seedGzrw(db, opts.now);
     seedGzjs(db, opts.now);
+    seedLdpj(db, opts.now);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(opts.now.toISOString());
   })();
 }

@@ -3,6 +3,7 @@ import {
   fail,
   ID,
   idList,
+  isLeader,
   ok,
   Refusal,
   REFUSED_TEXT,
@@ -49,6 +50,8 @@ const getGrzp: Method = ({ db, user, payload: p }) => {
 const getGrzpByEmp: Method = ({ db, user, payload: p }) => {
   const { nd, zq } = yearAndPeriod(p);
   const empId = text(p, 'empid', { pattern: ID, max: 40 });
+  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+  // no one chosen yet on the staff list: nothing to show
   if (!empId) return ok({ rs: [] });
   requireInCharge(db, user, [empId]);
   const row = nd && zq ? find(db, empId, nd, zq) : undefined;

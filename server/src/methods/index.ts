@@ -2,6 +2,7 @@ import { fggwyMethods } from './fggwy.ts';
 import { grzpMethods } from './grzp.ts';
 import { gzjsMethods } from './gzjs.ts';
 import { gzrwMethods } from './gzrw.ts';
+import { ldpjMethods } from './ldpj.ts';
 import type { Method } from './types.ts';
 
 /** Every service method by its path tail, as "Gzrw.saveGzrw.svc". */
@@ -10,4 +11,5 @@ export const METHODS: Readonly<Record<string, Method>> = Object.freeze({
   ...fggwyMethods,
   ...gzjsMethods,
   ...grzpMethods,
+  ...ldpjMethods,
 });

@@ -1,0 +1,380 @@
+import type { Db } from '../db/index.ts';
+import type { SessionUser } from '../sessions.ts';
+import {
+  BadInput,
+  fail,
+  ID,
+  isLeader,
+  ok,
+  Refusal,
+  REFUSED_TEXT,
+  requireInCharge,
+  stamp,
+  text,
+  YEAR,
+  type Method,
+  type Payload,
+} from './types.ts';
+
+// Leader evaluation: a leader's grade, score and opinion for one person and
+// month, saved and then submitted; and the indicator scoring behind the score.
+
+const MONTH_CODE = /^M(0[1-9]|1[0-2])$/;
+const MONTH = /^(0[1-9]|1[0-2])$/;
+const GRADES = new Set(['01', '02', '03', '04', '05']);
+export const GOOD = '01';
+export const OPINION_MAX = 2000;
+// typed or computed texts: a bad one is refused in words, not as a malformed request
+const TYPED = { max: Number.MAX_SAFE_INTEGER };
+// a total rounded to three decimals is off by at most half a unit of the third
+const TOLERANCE = 0.0005 + 1e-9;
+
+export const TEXTS = {
+  saved: '保存成功',
+  submitted: '提交成功',
+  notSaved: '请先保存评鉴',
+  alreadySubmitted: '该评鉴已提交',
+  locked: '该评鉴已提交，不能修改',
+  noGrade: '请先选择评鉴等次并保存',
+  noYear: '请选择年度',
+  noPeriod: '请选择评鉴周期',
+  badGrade: '评鉴等次不正确，请重新选择',
+  badScore: '评鉴分值必须是0到100之间的数字',
+  longOpinion: `评鉴意见不能超过${OPINION_MAX}字`,
+  otherPeriod: '评鉴的年度或周期与该记录不符，请重新打开后保存',
+  quota: (total: number) => `本年度“好”等次已用完（共可评${total}人次）`,
+  badEntry: '指标评分格式不正确',
+  unknownIndicator: '评鉴指标不存在，请重新打开评鉴指标',
+  missing: (name: string) => `缺少指标“${name}”的评分`,
+  badSum: '总分不正确',
+  sumMismatch: '总分与各指标加权得分之和不符',
+} as const;
+
+export const COMMON = 'GOXZB';
+export const INDIVIDUAL = 'GEXZB';
+
+export interface Indicator {
+  id: string;
+  name: string;
+  code: string;
+  weight: string;
+  kind: typeof COMMON | typeof INDIVIDUAL;
+  /** '0' a heading, '1' scored */
+  leaf: '0' | '1';
+}
+
+/** The configured indicators in display order; the scored weights sum to 1. */
+export const INDICATORS: readonly Indicator[] = Object.freeze([
+  { id: 'ZB100', name: '共性指标', code: 'GOX00', weight: '0', kind: COMMON, leaf: '0' },
+  { id: 'ZB101', name: '政治素质', code: 'GOX01', weight: '0.2', kind: COMMON, leaf: '1' },
+  { id: 'ZB102', name: '工作作风', code: 'GOX02', weight: '0.15', kind: COMMON, leaf: '1' },
+  { id: 'ZB103', name: '廉洁自律', code: 'GOX03', weight: '0.15', kind: COMMON, leaf: '1' },
+  { id: 'ZB200', name: '个性指标', code: 'GEX00', weight: '0', kind: INDIVIDUAL, leaf: '0' },
+  { id: 'ZB201', name: '工作任务完成情况', code: 'GEX01', weight: '0.3', kind: INDIVIDUAL, leaf: '1' },
+  { id: 'ZB202', name: '工作创新', code: 'GEX02', weight: '0.2', kind: INDIVIDUAL, leaf: '1' },
+] as const);
+
+const SCORED = new Map(INDICATORS.filter((i) => i.leaf === '1').map((i) => [i.id, i]));
+
+/** The grades a common indicator is scored by, with the score each gives. */
+export const DC_LIST = Object.freeze([
+  { dc_dm: '01', dc_mc: '好', dc_fz: '100' },
+  { dc_dm: '02', dc_mc: '较好', dc_fz: '90' },
+  { dc_dm: '03', dc_mc: '一般', dc_fz: '70' },
+  { dc_dm: '04', dc_mc: '差', dc_fz: '50' },
+]);
+
+const DECIMAL = /^\d+(\.\d+)?(e-\d+)?$/i;
+
+/** The value of a plain non-negative decimal text (the client's own exponent form too). */
+export function decimal(s: string): number | undefined {
+  if (s.length > 40 || !DECIMAL.test(s)) return undefined;
+  const v = Number(s);
+  return Number.isFinite(v) ? v : undefined;
+}
+
+/** Staff in the leader's charge. */
+function staffCount(db: Db, leaderId: string): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM charge WHERE leader_id = ?').get(leaderId) as { n: number }).n;
+}
+
+/**
+ * How many "好" a leader may give in a year: 30% of the evaluations he can
+ * have made so far (staff in charge × months gone by, this one counted),
+ * rounded down. A past year has 12 months, a future one none.
+ */
+export function haoQuota(db: Db, leaderId: string, nd: string, now: Date): number {
+  const year = Number(nd);
+  const months = year < now.getFullYear() ? 12 : year === now.getFullYear() ? now.getMonth() + 1 : 0;
+  // in whole numbers: 0.3 × n × m in floating point can land below an integer
+  return Math.floor((3 * staffCount(db, leaderId) * months) / 10);
+}
+
+export function haoUsed(db: Db, leaderId: string, nd: string): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM ldpj WHERE leader_id = ? AND nd = ? AND pjdc = ?').get(leaderId, nd, GOOD) as { n: number }).n;
+}
+
+interface LdpjRow {
+  c_oid: number;
+  leader_id: string;
+  emp_id: string;
+  nd: string;
+  jd: string;
+  pjdc: string;
+  pjfz: string;
+  pjyj: string;
+  zt: string;
+}
+
+const ldpjOut = (r: LdpjRow) => ({
+  C_OID: String(r.c_oid),
+  C_ND: r.nd,
+  C_JD: r.jd,
+  C_PJDC: r.pjdc,
+  C_PJFZ: r.pjfz,
+  C_PJYJ: r.pjyj,
+  C_ZT: r.zt,
+});
+
+function findLdpj(db: Db, leaderId: string, empId: string, nd: string, jd: string): LdpjRow | undefined {
+  return db.prepare('SELECT * FROM ldpj WHERE leader_id = ? AND emp_id = ? AND nd = ? AND jd = ?').get(leaderId, empId, nd, jd) as
+    | LdpjRow
+    | undefined;
+}
+
+/** A record named by its id; anything but digits names none. */
+function byOid<T>(db: Db, table: 'ldpj' | 'ldpj_zbpj', oid: string): T | undefined {
+  if (!/^\d{1,15}$/.test(oid)) return undefined;
+  return db.prepare(`SELECT * FROM ${table} WHERE c_oid = ?`).get(Number(oid)) as T | undefined;
+}
+
+const isNew = (oid: string) => oid === '' || oid === '0';
+
+/** The person under evaluation, who must be in the caller's charge. */
+function person(db: Db, user: SessionUser, p: Payload, name: string): string {
+  const empId = text(p, name, { max: 40 });
+  if (empId !== '' && !ID.test(empId)) throw new BadInput(`${name} malformed`);
+  requireInCharge(db, user, [empId]);
+  return empId;
+}
+
+const getLdpj: Method = ({ db, user, payload: p, now }) => {
+  const nd = text(p, 'nd', { required: true, pattern: YEAR, max: 4 });
+  const jd = text(p, 'yf', { required: true, pattern: MONTH_CODE, max: 3 });
+  const empId = person(db, user, p, 'bpjrid');
+  if (!nd || !jd) throw new BadInput('year and month');
+  const row = findLdpj(db, user.empId, empId, nd, jd);
+  return ok({
+    totalHao: String(haoQuota(db, user.empId, nd, now)),
+    usedHao: String(haoUsed(db, user.empId, nd)),
+    ldpjDs: row ? [ldpjOut(row)] : [],
+  });
+};
+
+const saveLdpj: Method = ({ db, user, payload: p, now }) => {
+  const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
+  const jd = text(p, 'yf', { pattern: MONTH_CODE, max: 3 });
+  const empId = person(db, user, p, 'bpjrid');
+  const score = text(p, 'sumScore', TYPED);
+  const grade = text(p, 'dc_dm', { max: 10 });
+  const oid = text(p, 'oid', { max: 40 });
+  const opinion = text(p, 'pjyj', TYPED);
+
+  if (!isNew(oid)) {
+    const named = byOid<LdpjRow>(db, 'ldpj', oid);
+    if (!named || named.leader_id !== user.empId || named.emp_id !== empId) throw new Refusal(REFUSED_TEXT);
+    if (named.nd !== nd || named.jd !== jd) return fail(TEXTS.otherPeriod);
+  }
+  if (!nd) return fail(TEXTS.noYear);
+  if (!jd) return fail(TEXTS.noPeriod);
+  if (grade !== '' && !GRADES.has(grade)) return fail(TEXTS.badGrade);
+  if (score !== '') {
+    const v = decimal(score);
+    if (v === undefined || v > 100) return fail(TEXTS.badScore);
+  }
+  if (opinion.length > OPINION_MAX) return fail(TEXTS.longOpinion);
+
+  const time = stamp(now);
+  return db.transaction(() => {
+    // "0" for a month that has one: the form had not loaded it yet; that one is meant
+    const existing = findLdpj(db, user.empId, empId, nd, jd);
+    if (existing?.zt === '1') return fail(TEXTS.locked);
+    if (grade === GOOD && existing?.pjdc !== GOOD) {
+      const total = haoQuota(db, user.empId, nd, now);
+      if (haoUsed(db, user.empId, nd) >= total) return fail(TEXTS.quota(total));
+    }
+    let id: number;
+    if (existing) {
+      db.prepare('UPDATE ldpj SET pjdc = ?, pjfz = ?, pjyj = ?, operatetime = ? WHERE c_oid = ?').run(grade, score, opinion, time, existing.c_oid);
+      id = existing.c_oid;
+    } else {
+      const res = db
+        .prepare('INSERT INTO ldpj (leader_id, emp_id, nd, jd, pjdc, pjfz, pjyj, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(user.empId, empId, nd, jd, grade, score, opinion, time, time);
+      id = Number(res.lastInsertRowid);
+    }
+    return ok({ c_oid: String(id) }, TEXTS.saved);
+  })();
+};
+
+const submitLdpj: Method = ({ db, user, payload: p, now }) => {
+  const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
+  const jd = text(p, 'yf', { pattern: MONTH_CODE, max: 3 });
+  const oid = text(p, 'oid', { max: 40 });
+  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
+  const row = isNew(oid) ? undefined : byOid<LdpjRow>(db, 'ldpj', oid);
+  if (!row) return fail(TEXTS.notSaved);
+  if (row.leader_id !== user.empId) throw new Refusal(REFUSED_TEXT);
+  requireInCharge(db, user, [row.emp_id]);
+  if (row.nd !== nd || row.jd !== jd) return fail(TEXTS.otherPeriod);
+  if (row.zt === '1') return fail(TEXTS.alreadySubmitted);
+  if (row.pjdc === '') return fail(TEXTS.noGrade);
+  const time = stamp(now);
+  db.prepare("UPDATE ldpj SET zt = '1', tjsj = ?, operatetime = ? WHERE c_oid = ? AND zt = '0'").run(time, time, row.c_oid);
+  return ok({ c_oid: String(row.c_oid) }, TEXTS.submitted);
+};
+
+interface ZbpjRow {
+  c_oid: number;
+  leader_id: string;
+  emp_id: string;
+  nd: string;
+  jd: string;
+}
+
+interface EntryRow {
+  zb_oid: string;
+  zbdc_dm: string;
+  zbfs: string;
+}
+
+function findZbpj(db: Db, leaderId: string, empId: string, nd: string, jd: string): ZbpjRow | undefined {
+  return db.prepare('SELECT * FROM ldpj_zbpj WHERE leader_id = ? AND emp_id = ? AND nd = ? AND jd = ?').get(leaderId, empId, nd, jd) as
+    | ZbpjRow
+    | undefined;
+}
+
+const getZbList: Method = ({ db, user, payload: p }) => {
+  const nd = text(p, 'nd', { required: true, pattern: YEAR, max: 4 });
+  const jd = text(p, 'yf', { required: true, pattern: MONTH_CODE, max: 3 });
+  const empId = person(db, user, p, 'bpjrid');
+  if (!nd || !jd) throw new BadInput('year and month');
+  const scoring = findZbpj(db, user.empId, empId, nd, jd);
+  const entries = new Map<string, EntryRow>();
+  if (scoring) {
+    const rows = db.prepare('SELECT zb_oid, zbdc_dm, zbfs FROM ldpj_zbpj_entry WHERE zbpj_oid = ?').all(scoring.c_oid) as EntryRow[];
+    for (const e of rows) entries.set(e.zb_oid, e);
+  }
+  return ok({
+    oid: scoring ? String(scoring.c_oid) : '0',
+    dcList: DC_LIST,
+    zbsjList: INDICATORS.map((i) => ({
+      c_oid: i.id,
+      c_zb_mc: i.name,
+      c_zb_dm: i.code,
+      c_zbqz: i.weight,
+      zbdl: i.kind,
+      leaf: i.leaf,
+      zbdc_dm: entries.get(i.id)?.zbdc_dm ?? '',
+      zbfs: entries.get(i.id)?.zbfs ?? '',
+    })),
+  });
+};
+
+interface Entry {
+  indicator: Indicator;
+  weight: string;
+  grade: string;
+  score: string;
+  weighted: string;
+  product: number;
+}
+
+/** The entries "id,code,weight,gradeCode,score,weighted", checked against the configuration; a text names the first fault. */
+export function readEntries(texts: string[]): Entry[] | string {
+  const seen = new Map<string, Entry>();
+  for (const t of texts) {
+    const fields = t.split(',');
+    if (fields.length !== 6) return TEXTS.badEntry;
+    const [id, code, weight, grade, score, weighted] = fields;
+    const indicator = SCORED.get(id);
+    if (!indicator) return TEXTS.unknownIndicator;
+    const fault = (what: string) => `指标“${indicator.name}”${what}`;
+    if (seen.has(id)) return fault('重复评分');
+    if (code !== indicator.code) return fault('的代码与配置不符');
+    if (decimal(weight) !== Number(indicator.weight)) return fault('的权重与配置不符');
+    const value = decimal(score);
+    if (indicator.kind === COMMON) {
+      const dc = DC_LIST.find((d) => d.dc_dm === grade);
+      if (!dc) return fault('的评鉴等次不正确');
+      if (value !== Number(dc.dc_fz)) return fault('的分值与评鉴等次不符');
+    } else {
+      if (grade !== '') return fault('不按等次评分');
+      if (value === undefined || value > 100) return fault('的分值必须在0和100之间');
+    }
+    const product = (value as number) * Number(indicator.weight);
+    const w = decimal(weighted);
+    if (w === undefined || Math.abs(w - product) > TOLERANCE) return fault('的加权得分不正确');
+    seen.set(id, { indicator, weight, grade, score, weighted, product });
+  }
+  for (const i of SCORED.values()) if (!seen.has(i.id)) return TEXTS.missing(i.name);
+  return [...seen.values()];
+}
+
+const saveZbpj: Method = ({ db, user, payload: p, now }) => {
+  const oid = text(p, 'oid', { max: 40 });
+  const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
+  const mm = text(p, 'yf', { pattern: MONTH, max: 2 });
+  const empId = person(db, user, p, 'bpjr_id');
+  const sumText = text(p, 'sumScore', TYPED);
+  const raw = p.zbStrs;
+  if (!Array.isArray(raw) || raw.length > 100 || raw.some((e) => typeof e !== 'string' || e.length > 1000)) throw new BadInput('zbStrs');
+  const jd = mm ? 'M' + mm : '';
+
+  if (!isNew(oid)) {
+    const named = byOid<ZbpjRow>(db, 'ldpj_zbpj', oid);
+    if (!named || named.leader_id !== user.empId || named.emp_id !== empId) throw new Refusal(REFUSED_TEXT);
+    if (named.nd !== nd || named.jd !== jd) return fail(TEXTS.otherPeriod);
+  }
+  if (!nd) return fail(TEXTS.noYear);
+  if (!jd) return fail(TEXTS.noPeriod);
+  // the score of a submitted evaluation is final, and so is what it was made of
+  if (findLdpj(db, user.empId, empId, nd, jd)?.zt === '1') return fail(TEXTS.locked);
+
+  const entries = readEntries(raw as string[]);
+  if (typeof entries === 'string') return fail(entries);
+  const sum = decimal(sumText);
+  if (sum === undefined) return fail(TEXTS.badSum);
+  const total = entries.reduce((s, e) => s + e.product, 0);
+  if (Math.abs(sum - total) > TOLERANCE) return fail(TEXTS.sumMismatch);
+
+  const time = stamp(now);
+  const id = db.transaction(() => {
+    const existing = findZbpj(db, user.empId, empId, nd, jd);
+    let rowId: number;
+    if (existing) {
+      db.prepare('UPDATE ldpj_zbpj SET sum_score = ?, operatetime = ? WHERE c_oid = ?').run(sumText, time, existing.c_oid);
+      db.prepare('DELETE FROM ldpj_zbpj_entry WHERE zbpj_oid = ?').run(existing.c_oid);
+      rowId = existing.c_oid;
+    } else {
+      const res = db
+        .prepare('INSERT INTO ldpj_zbpj (leader_id, emp_id, nd, jd, sum_score, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(user.empId, empId, nd, jd, sumText, time, time);
+      rowId = Number(res.lastInsertRowid);
+    }
+    const put = db.prepare(
+      'INSERT INTO ldpj_zbpj_entry (zbpj_oid, zb_oid, zb_dm, zbqz, zbdc_dm, zbfs, zbdf) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const e of entries) put.run(rowId, e.indicator.id, e.indicator.code, e.weight, e.grade, e.score, e.weighted);
+    return rowId;
+  })();
+  return ok({ oid: String(id) }, TEXTS.saved);
+};
+
+export const ldpjMethods: Record<string, Method> = {
+  'Ldpj.getLdpj.svc': getLdpj,
+  'Ldpj.saveLdpj.svc': saveLdpj,
+  'Ldpj.submitLdpj.svc': submitLdpj,
+  'Ldpj.getZbList.svc': getZbList,
+  'Ldpj.saveZbpj.svc': saveZbpj,
+};
