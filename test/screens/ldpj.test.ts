@@ -21,16 +21,15 @@ const PERSON_KEYS = ['ldpj_empid', 'ldpj_empname', 'ldpj_orgname', 'ldpj_unitnam
 
 let h: Harness;
 
-// The scoring screen as the form sees it: it pushes a total through the opener's setFz.
+// The screens the form opens, as the form sees them; the scoring screen pushes a total through the opener's setFz.
 let total = 0;
-const Scoring = defineComponent({
+const Opened = defineComponent({
   setup() {
     const screen = useScreen();
     return () => el('button', { id: 'push_total', onClick: () => screen.opener()?.run('setFz', total) }, '确认');
   },
 });
-const Stub = defineComponent({ render: () => el('div', '查询') });
-const SCREENS = { 'ldpj/pjdxlb': Scoring, 'search/search_gzrw': Stub, 'search/search_gzjs': Stub };
+const SCREENS = { 'ldpj/pjdxlb': Opened, 'search/search_gzrw': Opened, 'search/search_gzjs': Opened };
 
 beforeAll(async () => {
   await loadScreen(FORM);
