@@ -1,0 +1,194 @@
+import { ref } from 'vue';
+import { usePlatform, type CodeRow } from '../../platform';
+import { field, rowsOf, useService } from '../../service/client';
+import { monthCode, ndJson, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
+import { useDialogs } from '../../service/dialogs';
+
+export const GRADE_PROMPT = '请评鉴';
+
+/** Percentage of the "好" grades used, at most 100; null when there is no quota to measure against. */
+export function haoShare(totalHao: string, usedHao: string): number | null {
+  if (totalHao.trim() === '' || usedHao.trim() === '') return null;
+  const total = Number(totalHao);
+  const used = Number(usedHao);
+  if (!Number.isFinite(total) || total <= 0 || !Number.isFinite(used)) return null;
+  return Math.min(100, Math.max(0, (used / total) * 100));
+}
+
+/** The evaluation of one person for one month: load, save, submit, and the links to the person's records. */
+export function useLdpjContent() {
+  const { pickers, store } = usePlatform();
+  const { call, afterRelogin, screen } = useService();
+  const { toast, corvaneAlert } = useDialogs();
+
+  // the person last chosen on the staff list
+  const empid = store.get('ldpj_empid');
+  const person = {
+    name: store.get('ldpj_empname') ?? '',
+    zw: store.get('ldpj_zw') ?? '',
+    org: store.get('ldpj_orgname') ?? '',
+    unit: store.get('ldpj_unitname') ?? '',
+  };
+
+  const now = new Date();
+  const recordId = ref('0');
+  const year = ref(String(now.getFullYear()));
+  const period = ref(monthCode(now.getMonth() + 1));
+  // the button keeps its text when a stored period is no month
+  const periodText = ref(valueToText(yfJson, period.value) ?? '');
+  // the grade is the button's text; its code is looked up when saving
+  const gradeText = ref(GRADE_PROMPT);
+  const score = ref('');
+  const opinion = ref('');
+  const totalHao = ref('');
+  const usedHao = ref('');
+  const submitShown = ref(false);
+
+  // The evaluation of the year and period shown is in the form: only then may it be saved or submitted.
+  let loaded = false;
+
+  async function load(): Promise<void> {
+    loaded = false;
+    const out = await call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true });
+    // cut short by an expiry: read again once logged in
+    if (out.kind === 'expired') return afterRelogin(() => void load());
+    if (out.kind !== 'answer') return;
+    loaded = true;
+    const { data } = out.answer;
+    totalHao.value = field(data, 'totalHao');
+    usedHao.value = field(data, 'usedHao');
+    const rec = rowsOf(data, 'ldpjDs')[0];
+    if (!rec) {
+      gradeText.value = GRADE_PROMPT;
+      recordId.value = '0';
+      score.value = '';
+      opinion.value = '';
+      return;
+    }
+    recordId.value = field(rec, 'C_OID') || '0';
+    const nd = field(rec, 'C_ND');
+    if (nd) year.value = nd;
+    const jd = field(rec, 'C_JD');
+    if (jd) {
+      period.value = jd;
+      const name = valueToText(yfJson, jd);
+      if (name !== undefined) periodText.value = name;
+    }
+    const grade = valueToText(pjdcJson, field(rec, 'C_PJDC'));
+    if (grade !== undefined) gradeText.value = grade;
+    submitShown.value = true;
+    score.value = field(rec, 'C_PJFZ');
+    opinion.value = field(rec, 'C_PJYJ');
+  }
+
+  screen.onReady(() => void load());
+
+  async function pick(rows: readonly CodeRow[], current: string | undefined): Promise<CodeRow | null> {
+    if (screen.entry.busy) return null;
+    return pickers.pickRow(rows, current);
+  }
+
+  async function pickYear(): Promise<void> {
+    const row = await pick(ndJson(), year.value);
+    if (!row) return;
+    year.value = row.value;
+    await load();
+  }
+
+  async function pickPeriod(): Promise<void> {
+    const row = await pick(yfJson, period.value);
+    if (!row) return;
+    period.value = row.value;
+    periodText.value = row.text;
+    await load();
+  }
+
+  async function pickGrade(): Promise<void> {
+    const row = await pick(pjdcJson, textToValue(pjdcJson, gradeText.value));
+    if (row) gradeText.value = row.text;
+  }
+
+  async function save(): Promise<void> {
+    if (screen.entry.busy) return;
+    // saving before this pair's evaluation is read would write over it, or store a second one
+    if (!loaded) return load();
+    const out = await call(
+      'Ldpj.saveLdpj.svc',
+      {
+        nd: year.value,
+        yf: period.value,
+        bpjrid: empid,
+        sumScore: score.value,
+        dc_dm: textToValue(pjdcJson, gradeText.value) ?? '',
+        oid: recordId.value,
+        pjyj: opinion.value,
+      },
+      { waiting: true },
+    );
+    if (out.kind !== 'answer') return;
+    const { answer } = out;
+    const ok = answer.code === '1';
+    if (ok) {
+      recordId.value = field(answer.data, 'c_oid') || recordId.value;
+      submitShown.value = true;
+    }
+    toast(answer.message || (ok ? '保存成功' : '保存失败'));
+  }
+
+  async function submit(): Promise<void> {
+    if (screen.entry.busy) return;
+    // the record id belongs to the pair last read: after a failed load it may be another month's
+    if (!loaded) return load();
+    const out = await call('Ldpj.submitLdpj.svc', { nd: year.value, yf: period.value, oid: recordId.value }, { waiting: true });
+    if (out.kind !== 'answer') return;
+    const { answer } = out;
+    void corvaneAlert(answer.message || (answer.code === '1' ? '提交成功' : '提交失败'));
+  }
+
+  /** The total of the indicator scoring, in the shortest text that reads back as the same number. */
+  function setFz(n: number): void {
+    if (typeof n === 'number' && Number.isFinite(n)) score.value = String(n);
+  }
+  screen.expose({ setFz });
+
+  function openLink(file: string, id: string, params?: Record<string, string>): void {
+    if (screen.entry.busy) return;
+    screen.open(file, { id, params });
+  }
+
+  const links = {
+    tasks: () => openLink('search/search_gzrw', 'search_gzrw', { gzrwempid: empid ?? '' }),
+    records: () => openLink('search/search_gzjs', 'search_gzjs', { gzjsempid: empid ?? '' }),
+    selfAssessment: () => {
+      if (screen.entry.busy) return;
+      // written at the tap, so the view shows the pair on the form now
+      store.set('nd', year.value);
+      store.set('pjzq', period.value);
+      openLink('gzzp/gzzp_xxcontent', 'search_gzzpxx');
+    },
+    indicators: () => {
+      if (screen.entry.busy) return;
+      store.set('ldpj_nd', year.value);
+      store.set('ldpj_yf', period.value.slice(1));
+      openLink('ldpj/pjdxlb', 'pjzb');
+    },
+  };
+
+  return {
+    person,
+    year,
+    periodText,
+    gradeText,
+    score,
+    opinion,
+    totalHao,
+    usedHao,
+    submitShown,
+    pickYear,
+    pickPeriod,
+    pickGrade,
+    save,
+    submit,
+    links,
+  };
+}
