@@ -1,0 +1,118 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, loginAs, phone, pickColumns, snap, startServer, type TestServer } from './support';
+
+let srv: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+async function screenOf(page: Page, file: string): Promise<Locator> {
+  const s = page.locator(`.screen-layer[data-screen="${file}"]`).last();
+  await s.waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('.screen-layer').last().getAttribute('data-screen')).toBe(file);
+  return s;
+}
+
+/** Waits for the toast, and for it to go: it covers what lies beneath it. */
+async function toast(page: Page, text: string): Promise<void> {
+  const t = page.locator('.van-toast', { hasText: text }).first();
+  await t.waitFor({ state: 'visible' });
+  await t.waitFor({ state: 'hidden' });
+}
+
+const now = new Date();
+const YEAR = String(now.getFullYear());
+const PERIOD = 'M' + String(now.getMonth() + 1).padStart(2, '0');
+
+describe('leader evaluation', () => {
+  it('scores the indicators, pushes the total into the form, saves and submits; a submitted evaluation refuses a second save', async () => {
+    const { page } = await phone(browser);
+    await loginAs(page, srv, 'ld01');
+    await page.locator('[data-tab="index"] #ldpj').tap();
+
+    const list = await screenOf(page, 'ldpj/ldpj');
+    const person = list.locator('[data-testid="ldpj_row"]', { hasText: '王晓明' });
+    await person.waitFor({ timeout: 10000 });
+    await person.tap();
+
+    const form = await screenOf(page, 'ldpj/ldpj_content');
+    await expect.poll(() => form.locator('[data-testid="ldpj_tip"]').innerText()).toMatch(/^温馨提示：共可评“好”\d+人次，已使用\d+人次$/);
+    await expect(form.locator('[data-testid="ldpj_empname"]').innerText()).resolves.toBe('王晓明');
+    // the current month has no evaluation yet
+    await expect(form.locator('[data-testid="ldpj_pjdc"] .van-cell__value').innerText()).resolves.toBe('请评鉴');
+    expect(await form.locator('[data-testid="ldpj_submit"]').count()).toBe(0);
+
+    await form.locator('[data-testid="ldpj_pjzb"]').tap();
+    const scoring = await screenOf(page, 'ldpj/pjdxlb');
+    await scoring.locator('[data-testid="zb_heading"]').first().waitFor();
+    for (const [id, grade] of [
+      ['ZB101', '好'],
+      ['ZB102', '较好'],
+      ['ZB103', '好'],
+    ]) {
+      await scoring.locator(`[data-testid="zb_${id}"]`).tap();
+      await pickColumns(page, grade);
+    }
+    await scoring.locator('[data-testid="zb_ZB201"] input').fill('85');
+    await scoring.locator('[data-testid="zb_ZB202"] input').fill('90');
+    await expect.poll(() => scoring.locator('[data-testid="zb_total"]').innerText()).toBe('当前合计：92');
+    await snap(page, 'ldpj-indicators');
+
+    const saved = page.waitForResponse(/Ldpj\.saveZbpj\.svc/);
+    await scoring.locator('[data-testid="zb_confirm"]').tap();
+    const zbAnswer = (await (await saved).json()) as { code: string; message: string };
+    expect(zbAnswer.code).toBe('1');
+    await toast(page, zbAnswer.message);
+    await scoring.locator('[data-testid="zb_back"]').tap();
+
+    await screenOf(page, 'ldpj/ldpj_content');
+    await expect.poll(() => form.locator('[data-testid="ldpj_fz"] input').inputValue()).toBe('92');
+    await form.locator('[data-testid="ldpj_pjdc"]').tap();
+    await pickColumns(page, '较好');
+    await form.locator('[data-testid="ldpj_pjyj"] textarea').fill('工作认真负责，按时完成各项任务。');
+
+    const saveLdpj = page.waitForRequest(/Ldpj\.saveLdpj\.svc/);
+    await form.locator('[data-testid="ldpj_save"]').tap();
+    const sent = JSON.parse((JSON.parse((await saveLdpj).postData() ?? '{}') as { data: string }).data) as Record<string, string>;
+    expect(sent).toEqual({
+      nd: YEAR,
+      yf: PERIOD,
+      bpjrid: '2001',
+      sumScore: '92',
+      dc_dm: '02',
+      oid: '0',
+      pjyj: '工作认真负责，按时完成各项任务。',
+    });
+    await toast(page, '保存成功');
+    const submit = form.locator('[data-testid="ldpj_submit"]');
+    await submit.waitFor();
+
+    await submit.tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('提交成功');
+    await expect(dialog.locator('.van-dialog__header').innerText()).resolves.toBe('Qelmar公务员考核系统');
+    await snap(page, 'ldpj-submitted');
+    await dialog.locator('.van-dialog__confirm').tap();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const stored = srv.db.prepare('SELECT pjdc, pjfz, pjyj, zt FROM ldpj WHERE leader_id = ? AND emp_id = ? AND nd = ? AND jd = ?').all('1001', '2001', YEAR, PERIOD);
+    expect(stored).toEqual([{ pjdc: '02', pjfz: '92', pjyj: '工作认真负责，按时完成各项任务。', zt: '1' }]);
+
+    // a second save of the submitted evaluation is refused with the server's words
+    const again = page.waitForResponse(/Ldpj\.saveLdpj\.svc/);
+    await form.locator('[data-testid="ldpj_save"]').tap();
+    const refused = (await (await again).json()) as { code: string; message: string };
+    expect(refused.code).not.toBe('1');
+    expect(refused.message).toBeTruthy();
+    await page.locator('.van-toast', { hasText: refused.message }).first().waitFor({ state: 'visible' });
+    await snap(page, 'ldpj-refused');
+  });
+});
