@@ -66,7 +66,7 @@ async function openPanel() {
   expect(panelOpen()).toBe(true);
 }
 
-async function pick(selector: string, date: string) {
+async function pick(selector: string, date: string | null) {
   h.platform.pickers.willPick(date);
   await h.tap(selector);
 }
@@ -122,7 +122,7 @@ describe.each(LISTS)('$file', (l) => {
     expect(names()).toEqual(['王晓明']);
     // picking again starts from the date shown; a cancelled pick keeps it
     await openPanel();
-    await pick('[data-testid="filter_kssj"]', null as unknown as string);
+    await pick('[data-testid="filter_kssj"]', null);
     expect(h.platform.pickers.requests[2].opts).toMatchObject({ value: '2017-05-10' });
     expect(h.texts('[data-testid="side_panel"] .van-cell__value')[0]).toBe('2017-05-10');
   });
