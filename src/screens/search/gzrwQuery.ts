@@ -156,13 +156,20 @@ export function useTaskQuery(opts: {
     },
   };
 
-  screen.onReady(() => {
-    const staff = opts.staff;
-    const filterReady = staff ? staff().then((text) => void (fgid = text)) : Promise.resolve();
-    const firstWait = new Promise<void>((done) => screen.setTimeout(done, 1000));
-    void Promise.all([filterReady, firstWait]).then(() => {
+  // the standard second before the first page, counted once the staff filter is complete
+  function startAfterWait(): void {
+    screen.setTimeout(() => {
       started = true;
       inner.pullupRefresh();
+    }, 1000);
+  }
+
+  screen.onReady(() => {
+    const staff = opts.staff;
+    if (!staff) return startAfterWait();
+    void staff().then((text) => {
+      fgid = text;
+      startAfterWait();
     });
   });
 
