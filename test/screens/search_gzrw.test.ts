@@ -212,6 +212,18 @@ describe('the filters of a task query', () => {
     expect(h.server.dataOf(LIST)[1]).toBe(listData({ ...OWN, ...UNSET, ...c.sent }, 0, 5));
   });
 
+  it('"确认" before the first page asks at once, and the first wait then asks for nothing more', async () => {
+    h = await app();
+    await h.open('myself/gzrw_list', { id: 'gzrwcx' });
+    h.server.once(LIST, queryPage(['A', '1'])).on(LIST, empty);
+    h.platform.pickers.willPick('未完成');
+    await confirmWith(() => h.tap('[data-testid="q_wczt"]'));
+    expect(h.server.dataOf(LIST)).toEqual([listData({ ...OWN, ...UNSET, wczt: '0' }, 0, 5)]);
+    await wait(3000);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+    expect(goals()).toEqual(['目标A']);
+  });
+
   it('shows its labels, initial texts and placeholders, and offers the tables named for them', async () => {
     h = await app();
     await h.open('myself/gzrw_list', { id: 'gzrwcx' });

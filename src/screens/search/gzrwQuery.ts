@@ -133,6 +133,9 @@ export function useTaskQuery(opts: {
   const screen = useScreen();
   const filters = reactive(initialFilters());
   let fgid: string | null = null;
+  // the staff filter is complete, so a search may ask
+  let filterReady = false;
+  // the first page has been asked for, by the first wait or by a search
   let started = false;
 
   const inner = usePagedList<QueryRow>({
@@ -152,24 +155,30 @@ export function useTaskQuery(opts: {
       if (started) inner.pullupRefresh();
     },
     reset: () => {
-      if (started) inner.reset();
+      if (!filterReady) return;
+      started = true;
+      inner.reset();
     },
   };
 
+  function start(): void {
+    if (started) return;
+    started = true;
+    inner.pullupRefresh();
+  }
+
   // the standard second before the first page, counted once the staff filter is complete
-  function startAfterWait(): void {
-    screen.setTimeout(() => {
-      started = true;
-      inner.pullupRefresh();
-    }, 1000);
+  function filterComplete(): void {
+    filterReady = true;
+    screen.setTimeout(start, 1000);
   }
 
   screen.onReady(() => {
     const staff = opts.staff;
-    if (!staff) return startAfterWait();
+    if (!staff) return filterComplete();
     void staff().then((text) => {
       fgid = text;
-      startAfterWait();
+      filterComplete();
     });
   });
 
