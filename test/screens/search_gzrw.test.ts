@@ -75,7 +75,7 @@ const LISTS = [
     file: 'search/search_gzrw',
     id: 'search_gzrw',
     params: { gzrwempid: 'E1' } as Record<string, string>,
-    scope: staffScope('E1,'),
+    scope: staffScope('E1'),
     opens: { file: 'search/search_gzrw_content', id: 'search_gzrw_content', params: { tzggID: 'jh-A' } },
   },
 ] as const;
@@ -325,7 +325,7 @@ describe('the staff filter of search_gzrw', () => {
     await h.open('search/search_gzrw', { id: 'search_gzrw', params: { gzrwempid: 'E7' } });
     await firstLoad();
     expect(h.server.calls(STAFF)).toHaveLength(0);
-    expect(JSON.parse(h.server.dataOf(LIST)[0]).C_FGID).toBe('E7,');
+    expect(JSON.parse(h.server.dataOf(LIST)[0]).C_FGID).toBe('E7');
   });
 });
 
@@ -445,7 +445,7 @@ describe('after a re-login', () => {
     h.server.once(LIST, queryPage(['A', '1']));
     await logIn();
     await wait(1);
-    const first = listData({ ...staffScope('E1,'), ...UNSET }, 0, 5);
+    const first = listData({ ...staffScope('E1'), ...UNSET }, 0, 5);
     expect(h.server.dataOf(LIST)).toEqual([first, first]);
     expect(goals()).toEqual(['目标A']);
   });

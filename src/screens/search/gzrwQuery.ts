@@ -69,9 +69,9 @@ export function queryFields(fgid: string | null, t: TaskFilterTexts, now: Date =
   return { ...scope, gzly: BOTH_SOURCES, ...filterFields(t, now) };
 }
 
-/** The one person the evaluation form asks about, written as every staff filter is. */
+/** The one person the evaluation form asks about: its id as the form passed it. */
 export function personFilter(empid: string): string {
-  return empid ? empid + ',' : '';
+  return empid;
 }
 
 export interface QueryRow {
