@@ -3,7 +3,7 @@ import { DC_LIST, GOOD, haoQuota, INDICATORS } from '../../methods/ldpj.ts';
 import { stamp } from '../../methods/types.ts';
 import { CHARGE, NEWCOMERS } from './core.ts';
 
-const OPINIONS: Record<string, string> = {
+export const OPINIONS: Record<string, string> = {
   '01': '工作积极主动，任务完成质量高，表现突出。',
   '02': '能够按时完成各项工作任务，工作态度端正。',
   '03': '基本完成本月工作，个别任务进度偏慢，需加强。',
