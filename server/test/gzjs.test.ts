@@ -218,7 +218,7 @@ describe('work-record lists', () => {
     expect((res.answer?.data.rs as Array<Record<string, string>>).map((r) => r.C_OID)).toEqual(want.map((i) => ids[i]));
   });
 
-  it('gives a leader the records of staff in his charge, and refuses others', async () => {
+  it('gives a leader the records of the staff named who are in his charge, and nothing of others', async () => {
     const ld01 = await loggedIn(srv, 'ld01');
     const staffList = (fgid: string) =>
       ld01.call('GzjsJsList.execute.svc', { C_FGID: fgid, flag: '1', gzly: '05,06', rwnr: '', kssj: '', jssj: '', ryxm: '', pageInfo: pageInfo(0, 50) });
@@ -226,15 +226,14 @@ describe('work-record lists', () => {
     expect(mine.map((r) => r.C_OID)).toEqual([...ids].reverse());
     const both = (await staffList('2911,2912,')).answer?.data.rs as Array<Record<string, string>>;
     expect(both.map((r) => r.C_RY_NAME).sort()).toEqual([...Array(7).fill('测试2911'), '测试2912']);
-    // no ids: everyone in his charge, the demo staff included
-    const all = (await staffList('')).answer?.data.rs as Array<Record<string, string>>;
-    expect(all.length).toBe(51);
+    // no ids: nobody's
+    expect((await staffList('')).answer).toEqual({ data: { rs: [] }, code: '1', message: '操作成功' });
 
-    expect((await staffList('2911,2006,')).answer).toEqual({ data: {}, code: '0', message: REFUSED_TEXT });
+    // 2006 is ld02's: left out
+    expect((await staffList('2911,2006,')).answer?.data.rs.map((r: Record<string, string>) => r.C_OID)).toEqual([...ids].reverse());
     const ld02 = await loggedIn(srv, 'ld02');
-    expect((await ld02.call('GzjsJsList.execute.svc', { C_FGID: '2911,', flag: '1', pageInfo: pageInfo() })).answer?.message).toBe(REFUSED_TEXT);
-    expect((await me.call('GzjsJsList.execute.svc', { C_FGID: '2912,', flag: '1', pageInfo: pageInfo() })).answer?.message).toBe(REFUSED_TEXT);
-    expect((await me.call('GzjsJsList.execute.svc', { C_FGID: '', flag: '1', pageInfo: pageInfo() })).answer?.message).toBe(REFUSED_TEXT);
+    expect((await ld02.call('GzjsJsList.execute.svc', { C_FGID: '2911,', flag: '1', pageInfo: pageInfo() })).answer?.data.rs).toEqual([]);
+    expect((await me.call('GzjsJsList.execute.svc', { C_FGID: '2912,', flag: '1', pageInfo: pageInfo() })).answer?.data.rs).toEqual([]);
   });
 
   it('without an id reads the latest own record', async () => {

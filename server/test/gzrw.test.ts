@@ -260,8 +260,6 @@ describe('refusals change nothing', () => {
     ['a leader reading an unsubmitted task of his staff', 'ld01', 'Gzrw.getList.svc', { c_oid: 'T200101' }],
     ['a leader reading a task of staff not in his charge', 'ld02', 'Gzrw.getList.svc', { c_oid: 'T200102' }],
     ['a civil servant reading another\'s queue item', 'gwy02', 'Gzrw.approveGzrwPrompt.svc', { c_oid: 'Q0007', flag: '0' }],
-    ['a civil servant asking for a staff list of tasks', 'gwy01', 'GzrwList.execute.svc', { C_FGID: '2002,', flag: '1', gzly: '05,06', pageInfo: page(0, 5) }],
-    ['a leader asking for tasks of staff not in his charge', 'ld01', 'GzrwList.execute.svc', { C_FGID: '2001,2006,', flag: '1', gzly: '05,06', pageInfo: page(0, 5) }],
     ['resubmitting a task awaiting review', 'gwy01', 'Gzrw.checkGzrwState.svc', { c_oid: 'T200102', checkState: '0,3' }],
     ['submitting a task in effect by naming its state', 'gwy01', 'Gzrw.checkGzrwState.svc', { c_oid: 'T200104', checkState: '0,2,3' }],
     ['saving a task awaiting review', 'gwy01', 'Gzrw.saveGzrw.svc', selfSet({ c_oid: 'T200102' })],
@@ -327,9 +325,9 @@ describe('task lists', () => {
     expect(answer?.data.rs.map((r: any) => r.C_OID)).toEqual(oids);
   });
 
-  it('a leader asking without names gets all his staff\'s tasks but their unsubmitted ones', async () => {
+  it('a leader naming his staff gets their tasks but their unsubmitted ones', async () => {
     const ld = await as('ld03');
-    const { answer } = await ld.call('GzrwList.execute.svc', { C_FGID: '', flag: '1', gzly: '05,06', pageInfo: page(0, 50) });
+    const { answer } = await ld.call('GzrwList.execute.svc', { C_FGID: '2009,2010,', flag: '1', gzly: '05,06', pageInfo: page(0, 50) });
     expect(answer?.data.rs.map((r: any) => [r.C_OID, r.RYXM, r.C_RY_ORGNAME, r.RYBM, r.C_RY_ZW])).toEqual([['T200901', '孙悦', 'Qelmar省统计局', '综合处', '科员']]);
   });
 });
@@ -370,7 +368,8 @@ describe('leader in charge and staff list', () => {
     const first = (await ld.call('FggwyList.execute.svc', { pageInfo: page(0, 2) })).answer?.data.rs;
     expect(first[0]).toEqual({ C_OID: '1001-2001', C_FGID: '2001', C_NAME: '王晓明', C_ORGNAME: 'Qelmar省财政厅', C_UNITNAME: '预算处', ZWMS: '科员' });
     const rest = (await ld.call('FggwyList.execute.svc', { pageInfo: page(3, 8) })).answer?.data.rs;
-    expect([...first, ...rest].map((r: any) => r.C_FGID)).toEqual(['2001', '2002', '2003', '2004', '2005']);
+    const last = (await ld.call('FggwyList.execute.svc', { pageInfo: page(9, 14) })).answer?.data.rs;
+    expect([...first, ...rest, ...last].map((r: any) => r.C_FGID)).toEqual(['2001', '2002', '2003', '2004', '2005', '2011', '2012', '2013', '2014']);
   });
 
   it.each([

@@ -74,7 +74,8 @@ describe('evaluation form: load and save', () => {
     const ld = await loggedIn(srv, 'ld01');
     const before = await load(ld, '2001');
     expect(before?.data.ldpjDs).toEqual([]);
-    expect(before?.data).toMatchObject({ totalHao: '18', usedHao: expect.stringMatching(/^\d+$/) });
+    // nine staff in charge, a past year: 0.3 × 9 × 12 rounded down
+    expect(before?.data).toMatchObject({ totalHao: '32', usedHao: expect.stringMatching(/^\d+$/) });
 
     const saved = await save(ld);
     expect(saved).toMatchObject({ code: '1', message: '保存成功' });
@@ -201,10 +202,11 @@ describe('evaluation form: load and save', () => {
 
 describe('the quota of "好"', () => {
   it.each<[string, string, string, string]>([
-    ['2026-12-01', 'ld01', '2026', '18'],
-    ['2026-12-01', 'ld01', '2019', '18'],
+    // ld01 leads nine
+    ['2026-12-01', 'ld01', '2026', '32'],
+    ['2026-12-01', 'ld01', '2019', '32'],
     ['2026-12-01', 'ld01', '2027', '0'],
-    ['2026-03-15', 'ld01', '2026', '4'],
+    ['2026-03-15', 'ld01', '2026', '8'],
     ['2026-03-15', 'ld02', '2026', '2'],
     ['2026-03-15', 'ld03', '2026', '1'],
     ['2026-10-05', 'ld02', '2026', '9'],

@@ -2,16 +2,18 @@ import type { Db } from '../db/index.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
+  contains,
   fail,
   ID,
-  idList,
   inCharge,
   isLeader,
+  namedInCharge,
   ok,
   page,
+  QUERY_MAX,
+  queryText,
   Refusal,
   REFUSED_TEXT,
-  requireInCharge,
   stamp,
   text,
   YEAR,
@@ -98,11 +100,6 @@ export function deadlineMonth(nd: string, wcsx: string, wcsj: string): string {
 
 const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
-/** "a%b" → "%a\%b%", for LIKE … ESCAPE '\'. */
-function contains(s: string): string {
-  return '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 interface RecordRow {
   c_oid: number;
   emp_id: string;
@@ -144,20 +141,12 @@ function mayRead(db: Db, user: SessionUser, ownerId: string): boolean {
   return ownerId === user.empId || (isLeader(user) && inCharge(db, user.empId, ownerId));
 }
 
-/** Whose records a list asks for: the user's own ("0"), or staff in his charge ("1"). */
+/** Whose records a list asks for: the user's own ("0"), or those named who are in his charge ("1"). */
 function listOwners(db: Db, user: SessionUser, p: Payload): string[] {
   const flag = text(p, 'flag', { max: 1 });
   if (flag === '' || flag === '0') return [user.empId];
   if (flag !== '1') throw new BadInput('flag');
-  const ids = idList(text(p, 'C_FGID', { max: 4000 }));
-  if (ids.length) {
-    requireInCharge(db, user, ids);
-    return ids;
-  }
-  if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
-  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(user.empId) as { emp_id: string }[]).map(
-    (r) => r.emp_id,
-  );
+  return namedInCharge(db, user, p.C_FGID);
 }
 
 const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
@@ -165,11 +154,14 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   const owners = listOwners(db, user, p);
   const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
   const yf = text(p, 'yf', { pattern: MONTH, max: 2 });
-  const kssj = text(p, 'kssj', { pattern: DATE, max: 10 });
-  const jssj = text(p, 'jssj', { pattern: DATE, max: 10 });
-  const rwnr = text(p, 'rwnr', { max: 200 });
-  const ryxm = text(p, 'ryxm', { max: 50 });
+  // typed and picked texts: one that cannot match finds nothing
+  const kssj = queryText(p, 'kssj');
+  const jssj = queryText(p, 'jssj');
+  const rwnr = queryText(p, 'rwnr');
+  const ryxm = queryText(p, 'ryxm');
   if (!owners.length) return ok({ rs: [] });
+  if (rwnr.length > QUERY_MAX || ryxm.length > QUERY_MAX) return ok({ rs: [] });
+  if ((kssj && !isDate(kssj)) || (jssj && !isDate(jssj))) return ok({ rs: [] });
 
   const where = [`g.emp_id IN (${owners.map(() => '?').join(',')})`];
   const args: unknown[] = [...owners];

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { isDate } from './gzjs.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
+  contains,
   ID,
   REFUSED_TEXT,
   Refusal,
@@ -13,7 +15,11 @@ import {
   isLeader,
   leaderOf,
   ok,
+  namedInCharge,
   page,
+  QUERY_MAX,
+  queryText,
+  staffOf,
   stamp,
   text,
   type Answer,
@@ -161,13 +167,6 @@ export function record(db: Db, t: TaskRow): Answer {
   };
 }
 
-/** Staff in a leader's charge. */
-function staffOf(db: Db, leaderId: string): string[] {
-  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(leaderId) as Array<{ emp_id: string }>).map(
-    (r) => r.emp_id,
-  );
-}
-
 /** A self-set task not yet submitted is its author's own business. */
 const PRIVATE_DRAFT = `(t.gzly_dm = '${SELF_SET}' AND t.zt = '0')`;
 
@@ -182,10 +181,6 @@ export function canRead(db: Db, user: SessionUser, t: TaskRow): boolean {
   return !(t.gzly_dm === SELF_SET && t.zt === '0');
 }
 
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
 function codeList(s: string, allowed: ReadonlySet<string>): string[] {
   const codes = s
     .split(',')
@@ -195,7 +190,6 @@ function codeList(s: string, allowed: ReadonlySet<string>): string[] {
   return [...new Set(codes)];
 }
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const SOURCES = new Set([PUSHED, SELF_SET]);
 
 /** The scope of a list request: whose tasks, as a WHERE fragment. */
@@ -216,12 +210,8 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
     }
     where.push(`(${parts.join(' OR ')})`);
   } else if (flag === '1') {
-    if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);
-    const asked = idList(text(p, 'C_FGID', { max: 4000 }));
-    const mine = staffOf(db, user.empId);
-    for (const id of asked) if (!mine.includes(id)) throw new Refusal(REFUSED_TEXT);
-    // no names: all the staff in his charge
-    const ids = asked.length ? asked : mine;
+    // only the persons named who are in his charge; naming none shows none
+    const ids = namedInCharge(db, user, p.C_FGID);
     if (!ids.length) return { where: ['0'], args: [] };
     where.push(`t.holder_id IN (${ids.map(() => '?').join(',')})`, `NOT ${PRIVATE_DRAFT}`);
     args.push(...ids);
@@ -253,44 +243,46 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
   return { where, args };
 }
 
-/** The query filters; an empty text filters nothing. */
-function listFilters(p: Payload): { where: string[]; args: unknown[] } {
+/**
+ * The query filters; an empty text filters nothing. Codes and dates are
+ * matched as sent, so one the client does not know finds nothing rather
+ * than failing the request; a query text of any length is looked for.
+ */
+function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefined {
   const where: string[] = [];
   const args: unknown[] = [];
-  const nd = text(p, 'nd', { max: 4, pattern: YEAR });
-  if (nd) {
-    where.push('t.nd = ?');
-    args.push(nd);
-  }
-  const wcsx = text(p, 'wcsx', { max: 3 });
-  if (wcsx) {
-    where.push('t.wcsx = ?');
-    args.push(wcsx);
-  }
-  const wczt = text(p, 'wczt', { max: 1, pattern: /^[01]$/ });
-  if (wczt) {
-    where.push('t.wczt = ?');
-    args.push(wczt);
-  }
-  const rwnr = text(p, 'rwnr', TYPED);
+  const exact = (name: string, column: string) => {
+    const v = queryText(p, name);
+    if (v === '') return;
+    where.push(`${column} = ?`);
+    args.push(v);
+  };
+  exact('nd', 't.nd');
+  exact('wcsx', 't.wcsx');
+  exact('wczt', 't.wczt');
+  const rwnr = queryText(p, 'rwnr');
+  const jsr = queryText(p, 'jsr');
+  if (rwnr.length > QUERY_MAX || jsr.length > QUERY_MAX) return undefined;
   if (rwnr) {
     where.push("t.rwnr LIKE ? ESCAPE '\\'");
-    args.push(`%${escapeLike(rwnr)}%`);
+    args.push(contains(rwnr));
   }
-  const kssj = text(p, 'kssj', { max: 10, pattern: DATE });
-  if (kssj) {
-    where.push('substr(t.cjsj, 1, 10) >= ?');
-    args.push(kssj);
+  // the creation day, both bounds counted; a bound that is no date finds nothing
+  const kssj = queryText(p, 'kssj');
+  const jssj = queryText(p, 'jssj');
+  for (const [bound, op] of [
+    [kssj, '>='],
+    [jssj, '<='],
+  ] as const) {
+    if (bound === '') continue;
+    if (!isDate(bound)) return undefined;
+    where.push(`substr(t.cjsj, 1, 10) ${op} ?`);
+    args.push(bound);
   }
-  const jssj = text(p, 'jssj', { max: 10, pattern: DATE });
-  if (jssj) {
-    where.push('substr(t.cjsj, 1, 10) <= ?');
-    args.push(jssj);
-  }
-  const jsr = text(p, 'jsr', TYPED);
   if (jsr) {
-    // the receiver: the holder of a task, or the reviewer of a self-set one
-    const like = `%${escapeLike(jsr)}%`;
+    // the receiver: whoever holds the task, the reviewer shown as its
+    // receiver, or a recipient of a draft not yet sent
+    const like = contains(jsr);
     where.push(
       "(h.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE ? ESCAPE '\\'))",
     );
@@ -303,6 +295,7 @@ const gzrwList: Method = ({ db, user, payload }) => {
   const { offset, limit } = page(payload);
   const scope = listScope(db, user, payload);
   const filters = listFilters(payload);
+  if (!filters) return ok({ rs: [] }, '');
   const where = [...scope.where, ...filters.where];
   const rows = db
     .prepare(`${TASK_SELECT} WHERE ${where.join(' AND ')} ORDER BY t.cjsj DESC, t.c_oid DESC LIMIT ? OFFSET ?`)

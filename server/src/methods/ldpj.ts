@@ -2,10 +2,16 @@ import type { Db } from '../db/index.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
+  contains,
   fail,
   ID,
+  inCharge,
   isLeader,
+  namedInCharge,
   ok,
+  page,
+  QUERY_MAX,
+  queryText,
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
@@ -371,7 +377,95 @@ const saveZbpj: Method = ({ db, user, payload: p, now }) => {
   return ok({ oid: String(id) }, TEXTS.saved);
 };
 
+/** The grade names of the grade table. */
+export const GRADE_NAMES: Readonly<Record<string, string>> = Object.freeze({ '01': '好', '02': '较好', '03': '一般', '04': '差', '05': '不定等次' });
+
+interface ResultRow extends LdpjRow {
+  emp_name: string;
+  unit_name: string;
+  dept_name: string;
+  post: string;
+}
+
+const RESULT_SELECT = `
+  SELECT l.*, p.name AS emp_name, u.name AS unit_name, d.name AS dept_name, p.post
+  FROM ldpj l
+  JOIN person p ON p.id = l.emp_id
+  JOIN unit u ON u.id = p.unit_id
+  JOIN dept d ON d.id = p.dept_id`;
+
+/** An evaluation as the result queries show it. */
+const resultOut = (r: ResultRow) => ({
+  C_OID: String(r.c_oid),
+  C_BPJR_NAME: r.emp_name,
+  C_BPJR_ORGNAME: r.unit_name,
+  C_BPJR_UNITNAME: r.dept_name,
+  C_BPJR_ZW: r.post,
+  C_ND: r.nd,
+  C_JD: r.jd,
+  C_PJDC: r.pjdc,
+  PJDC_MC: GRADE_NAMES[r.pjdc] ?? '',
+  C_PJFZ: r.pjfz,
+  C_PJYJ: r.pjyj,
+});
+
+/**
+ * Results are submitted evaluations only, for everyone: a saved one may
+ * still change, and its author reads it in the evaluation form. "0" the
+ * user's own as the person evaluated; "1" those of the persons named who
+ * are in his charge now, by whichever leader.
+ */
+const ldpjList: Method = ({ db, user, payload: p }) => {
+  const { offset, limit } = page(p);
+  const flag = text(p, 'flag', { max: 1 });
+  let persons: string[];
+  if (flag === '0') persons = [user.empId];
+  else if (flag === '1') persons = namedInCharge(db, user, p.C_FGID);
+  else throw new BadInput('flag');
+  // typed or picked: a text that cannot match finds nothing
+  const ryname = queryText(p, 'ryname');
+  const nd = queryText(p, 'nd');
+  const yf = queryText(p, 'yf');
+  if (!persons.length || ryname.length > QUERY_MAX) return ok({ rs: [] });
+
+  const where = [`l.emp_id IN (${persons.map(() => '?').join(',')})`, "l.zt = '1'"];
+  const args: unknown[] = [...persons];
+  if (nd) {
+    where.push('l.nd = ?');
+    args.push(nd);
+  }
+  if (yf) {
+    where.push('l.jd = ?');
+    args.push(yf);
+  }
+  if (ryname) {
+    where.push("p.name LIKE ? ESCAPE '\\'");
+    args.push(contains(ryname));
+  }
+  const rows = db
+    .prepare(`${RESULT_SELECT} WHERE ${where.join(' AND ')} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid LIMIT ? OFFSET ?`)
+    .all(...args, limit, offset) as ResultRow[];
+  return ok({ rs: rows.map(resultOut) });
+};
+
+/**
+ * One evaluation: a submitted one to the person evaluated and to the
+ * leaders in charge of him; a saved one only to the leader who wrote it.
+ */
+const getResult: Method = ({ db, user, payload: p }) => {
+  const oid = queryText(p, 'c_oid');
+  const row = /^\d{1,15}$/.test(oid) ? (db.prepare(`${RESULT_SELECT} WHERE l.c_oid = ?`).get(Number(oid)) as ResultRow | undefined) : undefined;
+  if (!row) return ok({ list: [] });
+  const mine = row.leader_id === user.empId;
+  const submitted = row.zt === '1';
+  const allowed = mine || (submitted && (row.emp_id === user.empId || (isLeader(user) && inCharge(db, user.empId, row.emp_id))));
+  if (!allowed) throw new Refusal(REFUSED_TEXT);
+  return ok({ list: [resultOut(row)] });
+};
+
 export const ldpjMethods: Record<string, Method> = {
+  'LdpjList.execute.svc': ldpjList,
+  'Ldpj.getList.svc': getResult,
   'Ldpj.getLdpj.svc': getLdpj,
   'Ldpj.saveLdpj.svc': saveLdpj,
   'Ldpj.submitLdpj.svc': submitLdpj,

@@ -70,6 +70,40 @@ export function inCharge(db: Db, leaderId: string, empId: string): boolean {
   return db.prepare('SELECT 1 FROM charge WHERE leader_id = ? AND emp_id = ?').get(leaderId, empId) !== undefined;
 }
 
+/** Staff in a leader's charge, by id. */
+export function staffOf(db: Db, leaderId: string): string[] {
+  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(leaderId) as Array<{ emp_id: string }>).map(
+    (r) => r.emp_id,
+  );
+}
+
+/**
+ * The persons named in a `C_FGID` text ("id1,id2,") who are in the user's
+ * charge now, in the order named. Anyone else named, or anything that is no
+ * id, is left out without a word: a query answers for what it may show.
+ */
+export function namedInCharge(db: Db, user: SessionUser, fgid: unknown): string[] {
+  if (!isLeader(user) || (typeof fgid !== 'string' && typeof fgid !== 'number')) return [];
+  const mine = new Set(staffOf(db, user.empId));
+  return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter((id) => mine.has(id));
+}
+
+/**
+ * A typed query text: any length is accepted. Longer than this it is
+ * longer than any name or task text and finds nothing; the database's LIKE
+ * would refuse a pattern much longer still.
+ */
+export const QUERY_MAX = 4000;
+
+export function queryText(p: Payload, name: string): string {
+  return text(p, name, { max: Number.MAX_SAFE_INTEGER });
+}
+
+/** "a%b" → "%a\%b%", for LIKE … ESCAPE '\': the text taken literally. */
+export function contains(s: string): string {
+  return '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
 /** Refuses unless every id is in the leader's charge. */
 export function requireInCharge(db: Db, user: SessionUser, empIds: string[]): void {
   if (!isLeader(user)) throw new Refusal(REFUSED_TEXT);

@@ -39,11 +39,19 @@ export const STAFF: DemoPerson[] = [
   { id: '2008', name: '徐强', unit: 'U01', dept: 'D01', post: '副主任科员', role: '0', userName: 'gwy08' },
   { id: '2009', name: '孙悦', unit: 'U02', dept: 'D03', post: '科员', role: '0', userName: 'gwy09' },
   { id: '2010', name: '马俊', unit: 'U02', dept: 'D03', post: '主任科员', role: '0', userName: 'gwy10' },
+  // lately joined ld01: evaluated last month and this one, no tasks yet
+  { id: '2011', name: '郑宇', unit: 'U01', dept: 'D02', post: '一级科员', role: '0', userName: 'gwy11' },
+  { id: '2012', name: '何雪', unit: 'U01', dept: 'D02', post: '科员', role: '0', userName: 'gwy12' },
+  { id: '2013', name: '林涛', unit: 'U01', dept: 'D02', post: '三级主任科员', role: '0', userName: 'gwy13' },
+  { id: '2014', name: '高敏', unit: 'U01', dept: 'D02', post: '科员', role: '0', userName: 'gwy14' },
 ];
+
+/** Staff who joined lately: only last month and this one are evaluated. */
+export const NEWCOMERS = ['2011', '2012', '2013', '2014'];
 
 /** leader id → staff ids in his charge */
 export const CHARGE: Record<string, string[]> = {
-  '1001': ['2001', '2002', '2003', '2004', '2005'],
+  '1001': ['2001', '2002', '2003', '2004', '2005', ...NEWCOMERS],
   '1002': ['2006', '2007', '2008'],
   '1003': ['2009', '2010'],
 };

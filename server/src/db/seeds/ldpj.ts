@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { DC_LIST, GOOD, haoQuota, INDICATORS } from '../../methods/ldpj.ts';
 import { stamp } from '../../methods/types.ts';
-import { CHARGE } from './core.ts';
+import { CHARGE, NEWCOMERS } from './core.ts';
 
-const OPINIONS: Record<string, string> = {
+export const OPINIONS: Record<string, string> = {
   '01': '工作积极主动，任务完成质量高，表现突出。',
   '02': '能够按时完成各项工作任务，工作态度端正。',
   '03': '基本完成本月工作，个别任务进度偏慢，需加强。',
@@ -38,8 +38,8 @@ interface SeedLdpj {
 /**
  * Demo evaluations of ld01's and ld02's staff in 2017–2019 and the recent
  * months, a few with indicator scorings behind their scores. Of the current
- * month only 陈静 (2002, saved) and 刘洋 (2003, submitted) are evaluated, so
- * 王晓明 (2001) waits for a first one. "好" stays within each year's quota,
+ * month 陈静 (2002) has one saved, 王晓明 (2001) waits for a first one, and
+ * the seven others of ld01's staff have theirs submitted. "好" stays within each year's quota,
  * with one to spare in the current year.
  */
 export function seedLdpj(db: Database, now: Date): void {
@@ -63,14 +63,18 @@ export function seedLdpj(db: Database, now: Date): void {
   // saved and never submitted
   add({ leader: '1001', emp: '2005', nd: '2019', mm: '12', grade: '02', submitted: false });
 
+  // submitted this month: with 刘洋 (2003) more than a first page of results
+  ['2004', '2005', ...NEWCOMERS].forEach((emp, i) => add({ leader: '1001', emp, ...current, grade: ['02', '03', '02', '04', '03', '02'][i], submitted: true }));
+
   let n = 0;
   for (const leader of ['1001', '1002']) {
     CHARGE[leader].forEach((emp) => {
-      for (const [nd, months] of PAST) {
+      const newcomer = NEWCOMERS.includes(emp);
+      for (const [nd, months] of newcomer ? [] : PAST) {
         for (const mm of months) add({ leader, emp, nd, mm, grade: CYCLE[n++ % CYCLE.length], submitted: true });
       }
-      // the two months before this one
-      for (let back = 2; back >= 1; back--) {
+      // the two months before this one; a newcomer's last month only
+      for (let back = newcomer ? 1 : 2; back >= 1; back--) {
         const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
         add({ leader, emp, nd: String(d.getFullYear()), mm: pad2(d.getMonth() + 1), grade: CYCLE[n++ % CYCLE.length], submitted: true });
       }
