@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import { drag, launchBrowser, loginAs, phone, pickColumns, snap, startServer, type TestServer } from './support';
 
 // Lists grow only when the user asks: these need real boxes, so they run in Chromium.
 
@@ -57,16 +57,6 @@ function watch(page: Page, method: string): Sent[] {
     sent.push({ data, window: [data.pageInfo.begin, data.pageInfo.end] });
   });
   return sent;
-}
-
-/** A finger on the glass: down at fromY, moved in steps to toY, lifted. */
-async function drag(cdp: CDPSession, fromY: number, toY: number, x = 187): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function screenOf(page: Page, file: string): Promise<Locator> {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
 import { openDb, seedDemo, type Db } from '../server/src/db/index.ts';
@@ -137,4 +137,14 @@ export async function pickColumns(page: Page, ...perColumn: Array<string | null>
   }
   await picker.locator('.van-picker__confirm').tap();
   await picker.waitFor({ state: 'hidden' });
+}
+
+/** A finger on the glass: down at fromY, moved in steps to toY, lifted. */
+export async function drag(cdp: CDPSession, fromY: number, toY: number, x = 187): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
