@@ -150,6 +150,21 @@ describe('personal menu', () => {
     expect(h.platform.dialogs.toasts()).toEqual([]);
   });
 
+  it.each([
+    ['sideways', true, [300, 300], [270, 305]],
+    ['upwards', false, [300, 300], [295, 260]],
+    ['within the slop of a tap', false, [300, 300], [292, 300]],
+  ] as const)('a finger moving %s is kept from the browser: %s', async (_, kept, from, to) => {
+    // a sideways move left to the browser would fling, and the fling eats the next tap
+    await personal();
+    const el = root().element;
+    const t = ([x, y]: readonly [number, number]) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: y } as TouchInit)];
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: t(from), bubbles: true, cancelable: true }));
+    const move = new TouchEvent('touchmove', { touches: t(to), bubbles: true, cancelable: true });
+    el.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(kept);
+  });
+
   it('two fingers moving sideways open nothing', async () => {
     await personal();
     const el = root().element;

@@ -24,6 +24,12 @@ export function swipeOf(start: Point, end: Point): SwipeDirection | null {
   return dx > 0 ? 'right' : 'left';
 }
 
+/** Past the slop of a tap, and more sideways than up or down. */
+function sideways(a: Point, b: Point): boolean {
+  const dx = Math.abs(b.x - a.x);
+  return dx > 10 && dx > Math.abs(b.y - a.y);
+}
+
 /**
  * Horizontal swipes anywhere on `el`, by finger or mouse. The click that a
  * mouse gives at the end of a swipe is swallowed, so a swipe that starts on
@@ -63,8 +69,11 @@ export function useSwipe(el: Ref<HTMLElement | undefined>, onSwipe: (dir: SwipeD
     else cancel();
   };
   const onTouchmove = (e: TouchEvent) => {
-    if (e.touches.length === 1) move(point(e.touches[0]));
-    else cancel();
+    if (e.touches.length !== 1) return cancel();
+    move(point(e.touches[0]));
+    // a mostly sideways move is ours: the browser neither scrolls nor flings it,
+    // or the fling swallows the first tap on the screen the swipe opened
+    if (start && last && e.cancelable && sideways(start, last)) e.preventDefault();
   };
   const onTouchend = (e: TouchEvent) => {
     if (e.changedTouches.length === 1) move(point(e.changedTouches[0]));
@@ -100,7 +109,7 @@ export function useSwipe(el: Ref<HTMLElement | undefined>, onSwipe: (dir: SwipeD
     target = el.value;
     if (!target) return;
     target.addEventListener('touchstart', onTouchstart, passive);
-    target.addEventListener('touchmove', onTouchmove, passive);
+    target.addEventListener('touchmove', onTouchmove, { passive: false });
     target.addEventListener('touchend', onTouchend, passive);
     target.addEventListener('touchcancel', cancel, passive);
     target.addEventListener('mousedown', onMousedown);
