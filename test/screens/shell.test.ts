@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h as render } from 'vue';
+import TabShell from '../../src/components/TabShell.vue';
 import { mountApp, settle, until, useFakeClock, type Harness } from '../harness';
 
 let h: Harness;
@@ -105,10 +107,21 @@ describe('tile targets', () => {
   });
 
   it('a tab whose screen is not built yet names it and keeps the shell', async () => {
-    await shell('0');
-    await h.tap('#grczBtn');
-    expect(h.platform.dialogs.toasts()).toEqual(['页面尚未提供：myself/myself']);
-    expect(h.top().find('.van-tabbar-item--active').text()).toBe('我的');
+    const Shell = defineComponent({
+      render: () =>
+        render(TabShell, {
+          tabs: [
+            { id: 'syBtn', label: '首页', file: 'index', icon: 'wap-home-o' },
+            { id: 'noBtn', label: '未建', file: 'nowhere/none', icon: 'user-o' },
+          ],
+        }),
+    });
+    h = await mountApp({ store: { role: '0' }, screens: { shell: Shell } });
+    await h.open('shell');
+    await until(() => h.top().findAll('.tile').length > 0, 'home tiles');
+    await h.tap('#noBtn');
+    expect(h.platform.dialogs.toasts()).toEqual(['页面尚未提供：nowhere/none']);
+    expect(h.top().find('.van-tabbar-item--active').text()).toBe('未建');
     await h.tap('#syBtn');
     expect(homeTiles()).toHaveLength(4);
   });
