@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import { launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, toastShown, type TestServer } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -14,20 +14,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function screenOf(page: Page, file: string): Promise<Locator> {
-  const s = page.locator(`.screen-layer[data-screen="${file}"]`).last();
-  await s.waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('.screen-layer').last().getAttribute('data-screen')).toBe(file);
-  return s;
-}
-
-/** Waits for the toast, and for it to go: it covers what lies beneath it. */
-async function toast(page: Page, text: string): Promise<void> {
-  const t = page.locator('.van-toast', { hasText: text }).first();
-  await t.waitFor({ state: 'visible' });
-  await t.waitFor({ state: 'hidden' });
-}
-
 const now = new Date();
 const YEAR = String(now.getFullYear());
 const PERIOD = 'M' + String(now.getMonth() + 1).padStart(2, '0');
@@ -38,12 +24,12 @@ describe('leader evaluation', () => {
     await loginAs(page, srv, 'ld01');
     await page.locator('[data-tab="index"] #ldpj').tap();
 
-    const list = await screenOf(page, 'ldpj/ldpj');
+    const list = await onTop(page, 'ldpj/ldpj');
     const person = list.locator('[data-testid="ldpj_row"]', { hasText: '王晓明' });
     await person.waitFor({ timeout: 10000 });
     await person.tap();
 
-    const form = await screenOf(page, 'ldpj/ldpj_content');
+    const form = await onTop(page, 'ldpj/ldpj_content');
     await expect.poll(() => form.locator('[data-testid="ldpj_tip"]').innerText()).toMatch(/^温馨提示：共可评“好”\d+人次，已使用\d+人次$/);
     await expect(form.locator('[data-testid="ldpj_empname"]').innerText()).resolves.toBe('王晓明');
     // the current month has no evaluation yet
@@ -51,7 +37,7 @@ describe('leader evaluation', () => {
     expect(await form.locator('[data-testid="ldpj_submit"]').count()).toBe(0);
 
     await form.locator('[data-testid="ldpj_pjzb"]').tap();
-    const scoring = await screenOf(page, 'ldpj/pjdxlb');
+    const scoring = await onTop(page, 'ldpj/pjdxlb');
     await scoring.locator('[data-testid="zb_heading"]').first().waitFor();
     for (const [id, grade] of [
       ['ZB101', '好'],
@@ -70,10 +56,10 @@ describe('leader evaluation', () => {
     await scoring.locator('[data-testid="zb_confirm"]').tap();
     const zbAnswer = (await (await saved).json()) as { code: string; message: string };
     expect(zbAnswer.code).toBe('1');
-    await toast(page, zbAnswer.message);
+    await toastShown(page, zbAnswer.message);
     await scoring.locator('[data-testid="zb_back"]').tap();
 
-    await screenOf(page, 'ldpj/ldpj_content');
+    await onTop(page, 'ldpj/ldpj_content');
     await expect.poll(() => form.locator('[data-testid="ldpj_fz"] input').inputValue()).toBe('92');
     await form.locator('[data-testid="ldpj_pjdc"]').tap();
     await pickColumns(page, '较好');
@@ -91,7 +77,7 @@ describe('leader evaluation', () => {
       oid: '0',
       pjyj: '工作认真负责，按时完成各项任务。',
     });
-    await toast(page, '保存成功');
+    await toastShown(page, '保存成功');
     const submit = form.locator('[data-testid="ldpj_submit"]');
     await submit.waitFor();
 

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, launchBrowser, loginAs, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer } from './support';
 
 // Lists grow only when the user asks: these need real boxes, so they run in Chromium.
 
@@ -59,12 +59,6 @@ function watch(page: Page, method: string): Sent[] {
   return sent;
 }
 
-async function screenOf(page: Page, file: string): Promise<Locator> {
-  const s = page.locator(`.screen-layer[data-screen="${file}"]`).last();
-  await s.waitFor({ state: 'visible' });
-  return s;
-}
-
 /** Waits until the list is idle again (no loading text). */
 async function idle(list: Locator): Promise<void> {
   await expect.poll(() => list.locator('[data-testid="list_state"]').innerText(), { timeout: 10000 }).not.toBe('正在加载...');
@@ -81,7 +75,7 @@ describe('a list at 375x812', () => {
     const { page, cdp } = await as('gwy01');
     const sent = watch(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #zngzrw').tap();
-    const list = await screenOf(page, 'pskh/zngzrw');
+    const list = await onTop(page, 'pskh/zngzrw');
     await expect.poll(() => list.locator('.gzrw-row').count(), { timeout: 10000 }).toBe(5);
     await idle(list);
     expect(sent.map((s) => s.window)).toEqual([[0, 5]]);
@@ -104,7 +98,7 @@ describe('a list at 375x812', () => {
     const { page, cdp } = await as('ld01');
     const sent = watch(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #tsgzrw').tap();
-    const list = await screenOf(page, 'pskh/pskh_gzrwList');
+    const list = await onTop(page, 'pskh/pskh_gzrwList');
     await expect.poll(() => list.locator('.gzrw-row').count(), { timeout: 10000 }).toBe(6);
     await idle(list);
     const firstPage = await list.locator('.gzrw-row-title').allInnerTexts();
@@ -131,7 +125,7 @@ describe('a list at 375x812', () => {
     const { page, cdp } = await as('gwy01');
     const sent = watch(page, 'GzjsJsList.execute.svc');
     await page.locator('[data-tab="index"] #gzjs').tap();
-    const list = await screenOf(page, 'gzjs/gzjs_list');
+    const list = await onTop(page, 'gzjs/gzjs_list');
     await expect.poll(() => sent.length, { timeout: 10000 }).toBe(1);
     await idle(list);
     const shown = await list.locator('[data-testid="gzjs_row"]').count();
@@ -156,7 +150,7 @@ describe('a list at 375x812', () => {
     const { page, cdp } = await as('gwy05');
     const sent = watch(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #zngzrw').tap();
-    const list = await screenOf(page, 'pskh/zngzrw');
+    const list = await onTop(page, 'pskh/zngzrw');
     await expect.poll(() => list.locator('.gzrw-row').count(), { timeout: 10000 }).toBe(6);
     await idle(list);
     await drag(cdp, 700, 450);

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, launchBrowser, loginAs, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -13,13 +13,6 @@ afterAll(async () => {
   await browser?.close();
   await srv?.close();
 });
-
-async function screenOf(page: Page, file: string): Promise<Locator> {
-  const s = page.locator(`.screen-layer[data-screen="${file}"]`).last();
-  await s.waitFor({ state: 'visible' });
-  await expect.poll(() => page.locator('.screen-layer').last().getAttribute('data-screen')).toBe(file);
-  return s;
-}
 
 /** The payload of a service request. */
 const payloadOf = (req: Request) => JSON.parse((JSON.parse(req.postData() ?? '{}') as { data: string }).data) as Record<string, unknown>;
@@ -56,7 +49,7 @@ describe('queries of a leader', () => {
     const tasksSent = watch(page, 'GzrwList.execute.svc');
     await page.locator('#zdtxBtn').tap();
     await page.locator('[data-tab="search/search"]').getByText('工作任务查询', { exact: true }).tap();
-    const tasks = await screenOf(page, 'search/search_gzrw');
+    const tasks = await onTop(page, 'search/search_gzrw');
     await expect.poll(() => tasksSent.length, { timeout: 10000 }).toBe(1);
     await idle(tasks);
     // every staff member in his charge, each followed by a comma
@@ -79,7 +72,7 @@ describe('queries of a leader', () => {
 
     const detailRead = page.waitForResponse(/Gzrw\.getList\.svc/);
     await rows.first().tap();
-    const detail = await screenOf(page, 'search/search_gzrw_content');
+    const detail = await onTop(page, 'search/search_gzrw_content');
     const answer = (await (await detailRead).json()) as { data: { list: Array<{ C_GZMB: string }> } };
     await expect.poll(() => detail.innerText()).toContain(answer.data.list[0].C_GZMB);
 
@@ -87,13 +80,13 @@ describe('queries of a leader', () => {
     await backToShell(page);
     await page.locator('#syBtn').tap();
     await page.locator('[data-tab="index"] #ldpj').tap();
-    const staff = await screenOf(page, 'ldpj/ldpj');
+    const staff = await onTop(page, 'ldpj/ldpj');
     await staff.locator('[data-testid="ldpj_row"]', { hasText: '陈静' }).tap();
-    const form = await screenOf(page, 'ldpj/ldpj_content');
+    const form = await onTop(page, 'ldpj/ldpj_content');
     await expect.poll(() => form.locator('[data-testid="ldpj_empname"]').innerText()).toBe('陈静');
     const recordsSent = watch(page, 'GzjsJsList.execute.svc');
     await form.locator('[data-testid="ldpj_gzjs"]').tap();
-    const records = await screenOf(page, 'search/search_gzjs');
+    const records = await onTop(page, 'search/search_gzjs');
     await expect.poll(() => recordsSent.length, { timeout: 10000 }).toBe(1);
     expect(recordsSent[0]).toMatchObject({ C_FGID: '2002', flag: '1' });
     await idle(records);
@@ -106,7 +99,7 @@ describe('queries of a leader', () => {
     const resultsSent = watch(page, 'LdpjList.execute.svc');
     await page.locator('#zdtxBtn').tap();
     await page.locator('[data-tab="search/search"]').getByText('考核结果查询', { exact: true }).tap();
-    const results = await screenOf(page, 'search/search_khjgcx');
+    const results = await onTop(page, 'search/search_khjgcx');
     await expect.poll(() => resultsSent.length, { timeout: 10000 }).toBe(1);
     const now = new Date();
     expect(resultsSent[0]).toMatchObject({
@@ -156,7 +149,7 @@ describe('the personal tab and the side panel at 375x812', () => {
     expect(await page.locator('.screen-layer').last().getAttribute('data-screen')).toBe('gwy_index');
 
     await swipe(cdp, 320, 60);
-    const growth = await screenOf(page, 'myself/jchzz');
+    const growth = await onTop(page, 'myself/jchzz');
     expect(await page.locator('.screen-layer').last().getAttribute('data-screen-id')).toBe('jchzz');
     const hidden = await panelBox(growth);
     // hidden beyond the right edge
@@ -170,15 +163,15 @@ describe('the personal tab and the side panel at 375x812', () => {
     expect(closed === null || closed.x >= 375).toBe(true);
     await growth.locator('#back_btn').tap();
 
-    await screenOf(page, 'gwy_index');
+    await onTop(page, 'gwy_index');
     await swipe(cdp, 60, 320);
-    await screenOf(page, 'myself/gzjs');
+    await onTop(page, 'myself/gzjs');
     expect(await page.locator('.screen-layer').last().getAttribute('data-screen-id')).toBe('gzjs');
     await page.locator('.screen-layer').last().locator('#back_btn').tap();
 
-    await screenOf(page, 'gwy_index');
+    await onTop(page, 'gwy_index');
     await page.locator('[data-tab="myself/myself"]').getByText('工作任务查询', { exact: true }).tap();
-    const mine = await screenOf(page, 'myself/gzrw_list');
+    const mine = await onTop(page, 'myself/gzrw_list');
     await mine.locator('[data-testid="query_open"]').tap();
     expect(await panelBox(mine)).toMatchObject({ x: 75, width: 300 });
     await snap(page, 'query-filter-panel');

@@ -148,3 +148,18 @@ export async function drag(cdp: CDPSession, fromY: number, toY: number, x = 187)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** The screen of that file once it is on top. */
+export async function onTop(page: Page, file: string) {
+  const s = page.locator(`.screen-layer[data-screen="${file}"]`).last();
+  await s.waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('.screen-layer').last().getAttribute('data-screen')).toBe(file);
+  return s;
+}
+
+/** Waits for the toast, and for it to go: it covers what lies beneath it. */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  const t = page.locator('.van-toast', { hasText: text }).first();
+  await t.waitFor({ state: 'visible' });
+  await t.waitFor({ state: 'hidden' });
+}
