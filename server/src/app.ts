@@ -1,15 +1,17 @@
+import { isIP } from 'node:net';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import svgCaptcha from 'svg-captcha';
 import type { Db } from './db/index.ts';
-import { FailureLimiter } from './limiter.ts';
+import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
+import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
 import { METHODS } from './methods/index.ts';
 import { BadInput, Refusal, type Method } from './methods/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SessionStore, type Session } from './sessions.ts';
-import { DEFAULT_SETTINGS, type Settings } from './settings.ts';
+import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
 
 export const SESSION_COOKIE = 'PSKHSID';
 export const BASE = '/webapp/';
@@ -30,23 +32,42 @@ export interface AppOptions {
 export interface AppHandle {
   app: FastifyInstance;
   sessions: SessionStore;
+  /** the device cookies, to revoke one or all of a user's */
+  devices: DeviceCookies;
   settings: Settings;
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
 
+/** A hop count as the function proxy-addr takes: the nearest `n` peers are proxies. */
+function trustProxyOption(t: Settings['trustProxy']) {
+  return typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t;
+}
+
 export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const clock = opts.clock ?? Date.now;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings };
-  const sessions = new SessionStore(clock, () => settings.idleMinutes * 60_000, settings.maxSessions);
+  settings.publicOrigins = settings.publicOrigins.map(normaliseOrigin);
+  const sessions = new SessionStore(clock, () => ({
+    idleMs: settings.idleMinutes * 60_000,
+    absoluteMs: settings.absoluteHours * 3_600_000,
+    anonMs: settings.anonMinutes * 60_000,
+    maxAnon: settings.maxAnonSessions,
+    maxPerUser: settings.maxSessionsPerUser,
+  }));
+  const devices = new DeviceCookies(settings.deviceSecret, clock, () => settings.deviceDays * 86_400_000);
+  // untrusted logins are held back per user name and per address; a login
+  // with a valid device cookie for its user only by that device's failures
   const byUser = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
   const byAddress = new FailureLimiter(clock, settings.freeFailures * 4, settings.baseDelayMs, settings.maxDelayMs);
+  const byDevice = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
+  const opening = new RateLimiter(clock, () => settings.anonPerMinute);
   // checked for unknown users too, so they cost what a known one costs
   const dummyHash = hashPassword('not a password', settings.scryptN);
   const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
   const { db } = opts;
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024, trustProxy: trustProxyOption(settings.trustProxy) });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -59,23 +80,27 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     return payload;
   });
 
-  const ownOrigin = (req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? ''}`;
-  const originAllowed = (req: FastifyRequest, origin: string) =>
-    origin === ownOrigin(req) || settings.allowedOrigins.includes(origin);
+  // The Host header is the attacker's under DNS rebinding, so it only vouches
+  // for an origin when it is an address or localhost, which no DNS answer changes.
+  const hostVouches = (req: FastifyRequest) => req.hostname === 'localhost' || isIP(req.hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;
+  const isOwnOrigin = (req: FastifyRequest, origin: string) =>
+    settings.publicOrigins.length > 0
+      ? settings.publicOrigins.includes(origin)
+      : origin === `${req.protocol}://${req.host}` && hostVouches(req);
 
   // A foreign page may not drive a logged-in browser; the phone shells are listed.
   app.addHook('onRequest', async (req, reply) => {
+    // over https (a trusted proxy says so): browsers are to come back only that way
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${settings.hstsSeconds}`);
     const origin = req.headers.origin;
-    if (origin === undefined) return;
-    if (!originAllowed(req, origin)) {
+    if (origin === undefined || isOwnOrigin(req, origin)) return;
+    if (!settings.allowedOrigins.includes(origin)) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(403).send({ data: {}, code: '0', message: 'forbidden origin' });
       return;
     }
-    if (origin !== ownOrigin(req)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Credentials', 'true');
-      reply.header('Vary', 'Origin');
-    }
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Allow-Credentials', 'true');
+    reply.header('Vary', 'Origin');
   });
   app.options(BASE + '*', async (req, reply) => {
     reply.header('Access-Control-Allow-Methods', 'POST, GET');
@@ -96,9 +121,27 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     return sessions.get(req.cookies[SESSION_COOKIE]);
   }
 
-  function sessionOrNew(req: FastifyRequest, reply: FastifyReply): Session {
+  function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, userName: string): void {
+    reply.setCookie(DEVICE_COOKIE, devices.issue(userName), {
+      path: BASE,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      maxAge: settings.deviceDays * 86_400,
+    });
+  }
+
+  /**
+   * The caller's session, or a new one. Each address (each user, for a device
+   * he logged in on) opens only so many a minute; past that the answer comes
+   * without a session, so a login sent after it meets no captcha and fails as
+   * a wrong code.
+   */
+  function sessionOrNew(req: FastifyRequest, reply: FastifyReply): Session | undefined {
     const found = sessionOf(req);
     if (found) return found;
+    const device = devices.read(req.cookies[DEVICE_COOKIE]);
+    if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
     const s = sessions.create();
     setSessionCookie(req, reply, s);
     return s;
@@ -106,9 +149,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   app.get(BASE + 'validateCode.jsp', async (req, reply) => {
     const s = sessionOrNew(req, reply);
-    sessions.touch(s);
+    if (s) sessions.touch(s);
     const c = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', background: '#f2f3f5', width: 100, height: 40, fontSize: 44 });
-    s.captcha = { answer: c.text, expiresAt: clock() + settings.captchaMinutes * 60_000 };
+    if (s) s.captcha = { answer: c.text, expiresAt: clock() + settings.captchaMinutes * 60_000 };
     reply.header('Cache-Control', 'no-store');
     reply.type('image/svg+xml');
     return c.data;
@@ -122,7 +165,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       return reply.code(415).send();
     }
     const s = sessionOrNew(req, reply);
-    sessions.touch(s);
+    if (s) sessions.touch(s);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const field = (n: string) => (typeof body[n] === 'string' ? (body[n] as string) : '');
     // the priming request: an empty form only opens the session
@@ -132,30 +175,34 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const password = field('password');
     const yzm = field('yzm');
     if (yzm === '') return { state: '00', role: '' };
-    const captcha = s.captcha;
-    s.captcha = undefined;
-    if (!captcha || captcha.expiresAt < clock() || captcha.answer.toLowerCase() !== yzm.toLowerCase()) {
+    const captcha = s?.captcha;
+    if (s) s.captcha = undefined;
+    if (!s || !captcha || captcha.expiresAt < clock() || captcha.answer.toLowerCase() !== yzm.toLowerCase()) {
       return { state: '01', role: '' };
     }
 
     const userKey = 'u:' + userName.toLowerCase();
-    const addrKey = 'a:' + req.ip;
-    const locked = byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0;
+    const addrKey = 'a:' + addressKey(req.ip);
+    const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
+    const deviceKey = device && 'd:' + device.nonce;
+    const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0;
     const row = db
       .prepare('SELECT id, role, user_name, password FROM person WHERE user_name = ?')
       .get(userName) as { id: string; role: '0' | '1'; user_name: string; password: string } | undefined;
     const good = verifyPassword(password, row?.password ?? dummyHash) && row !== undefined;
     if (locked || !good) {
-      if (!locked) {
+      if (!locked && deviceKey) byDevice.fail(deviceKey);
+      else if (!locked) {
         byUser.fail(userKey);
         byAddress.fail(addrKey);
       }
       return WRONG_CREDENTIALS;
     }
-    byUser.clear(userKey);
-    s.user = { empId: row.id, role: row.role, userName: row.user_name };
-    const next = sessions.rotate(s);
+    if (deviceKey) byDevice.clear(deviceKey);
+    else byUser.clear(userKey);
+    const next = sessions.login(s, { empId: row.id, role: row.role, userName: row.user_name });
     setSessionCookie(req, reply, next);
+    setDeviceCookie(req, reply, row.user_name);
     return { state: '1', role: row.role };
   });
 
@@ -200,5 +247,5 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  return { app, sessions, settings };
+  return { app, sessions, devices, settings };
 }

@@ -32,6 +32,12 @@ export async function serve(o: ServeOptions) {
   console.log('  demo accounts' + (fresh ? ` (password ${password}):` : ' (password as set when the data was created):'));
   for (const p of LEADERS) console.log(`    leader          ${p.userName}  ${p.name}`);
   for (const p of STAFF) console.log(`    civil servant   ${p.userName}  ${p.name}`);
+  console.log(
+    '  pages may call from: ' +
+      (settings.publicOrigins.length ? settings.publicOrigins.join(', ') : 'the address or localhost they were loaded from (a host name needs PSKH_PUBLIC_ORIGINS)'),
+  );
+  if (settings.trustProxy !== false) console.log(`  proxy trusted: ${String(settings.trustProxy)}`);
+  if (!settings.deviceSecret) console.log('  device cookies: signed with a key of this run only (PSKH_DEVICE_SECRET keeps them across restarts)');
   const stop = async () => {
     await app.close();
     db.close();

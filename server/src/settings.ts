@@ -1,39 +1,96 @@
 export interface Settings {
   /** minutes without a call after which a login ends */
   idleMinutes: number;
+  /** hours after which a login ends however busy it is */
+  absoluteHours: number;
   /** origins besides the server's own that may call it (the phone shells) */
   allowedOrigins: string[];
+  /**
+   * The server's own origins, as browsers reach it. Empty: a page may call
+   * when its origin is the Host it asked, and that Host is an IP address or
+   * localhost, the names DNS rebinding cannot take over.
+   */
+  publicOrigins: string[];
   /** minutes a captcha stays valid */
   captchaMinutes: number;
   /** scrypt cost; lower only in tests */
   scryptN: number;
-  /** failures per user name or address before delays start */
+  /** failures per user name, address or device before delays start (an address gets four times as many) */
   freeFailures: number;
   /** first delay after the free failures, doubled at each further failure */
   baseDelayMs: number;
   maxDelayMs: number;
-  /** most sessions kept at once; the least recently used go first */
-  maxSessions: number;
+  /** minutes a session that has not logged in lasts */
+  anonMinutes: number;
+  /** most sessions that have not logged in kept at once; the oldest go first */
+  maxAnonSessions: number;
+  /** sessions one address (or one trusted device's user) may open per minute */
+  anonPerMinute: number;
+  /** logins kept per person; a further one ends his least recently used */
+  maxSessionsPerUser: number;
+  /** HMAC key of the device cookies; unset, a random one for this run */
+  deviceSecret?: string;
+  /** days a device cookie stays valid */
+  deviceDays: number;
+  /**
+   * Whether the peer is a proxy whose X-Forwarded-For and X-Forwarded-Proto
+   * are believed: false, true (any peer), a number of hops, or a comma list
+   * of proxy addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string;
+  /** max-age of Strict-Transport-Security, sent on requests that came over https */
+  hstsSeconds: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
   idleMinutes: 30,
+  absoluteHours: 12,
   allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  publicOrigins: [],
   captchaMinutes: 5,
   scryptN: 16384,
   freeFailures: 5,
   baseDelayMs: 2000,
   maxDelayMs: 15 * 60 * 1000,
-  maxSessions: 20000,
+  anonMinutes: 10,
+  maxAnonSessions: 10000,
+  anonPerMinute: 60,
+  maxSessionsPerUser: 20,
+  deviceDays: 180,
+  trustProxy: false,
+  hstsSeconds: 365 * 24 * 60 * 60,
 };
+
+/** An origin as a browser sends it ("https://host[:port]"); throws on anything else. */
+export function normaliseOrigin(text: string): string {
+  const u = new URL(text);
+  if (u.origin === 'null' || u.pathname.length > 1 || u.search || u.hash || u.username) throw new Error(`not an origin: ${text}`);
+  return u.origin;
+}
+
+export function parseTrustProxy(v: string | undefined): Settings['trustProxy'] {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '' || t === '0' || t === 'false' || t === 'no' || t === 'off') return false;
+  if (t === 'true' || t === 'yes' || t === 'on') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t;
+}
 
 /** Settings from the environment, over the defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const s = { ...DEFAULT_SETTINGS };
   const num = (v: string | undefined) => (v !== undefined && /^\d+(\.\d+)?$/.test(v) ? Number(v) : undefined);
+  const list = (v: string) => v.split(',').map((o) => o.trim()).filter(Boolean);
   s.idleMinutes = num(env.PSKH_IDLE_MINUTES) ?? s.idleMinutes;
-  if (env.PSKH_ALLOWED_ORIGINS !== undefined) {
-    s.allowedOrigins = env.PSKH_ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
-  }
+  s.absoluteHours = num(env.PSKH_ABSOLUTE_HOURS) ?? s.absoluteHours;
+  s.anonMinutes = num(env.PSKH_ANON_MINUTES) ?? s.anonMinutes;
+  s.maxAnonSessions = num(env.PSKH_MAX_ANON_SESSIONS) ?? s.maxAnonSessions;
+  s.anonPerMinute = num(env.PSKH_ANON_PER_MINUTE) ?? s.anonPerMinute;
+  s.maxSessionsPerUser = num(env.PSKH_SESSIONS_PER_USER) ?? s.maxSessionsPerUser;
+  s.deviceDays = num(env.PSKH_DEVICE_DAYS) ?? s.deviceDays;
+  if (env.PSKH_ALLOWED_ORIGINS !== undefined) s.allowedOrigins = list(env.PSKH_ALLOWED_ORIGINS);
+  if (env.PSKH_PUBLIC_ORIGINS !== undefined) s.publicOrigins = list(env.PSKH_PUBLIC_ORIGINS).map(normaliseOrigin);
+  s.trustProxy = parseTrustProxy(env.PSKH_TRUST_PROXY);
+  if (env.PSKH_DEVICE_SECRET) s.deviceSecret = env.PSKH_DEVICE_SECRET;
   return s;
 }

@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SERVICE_PREFIX, SESSION_COOKIE, type AppHandle, type AppOptions } from '../src/app.ts';
 import { demoDb, type Db } from '../src/db/index.ts';
+import { DEVICE_COOKIE } from '../src/devices.ts';
 
 export const PASSWORD = 'demo-pass';
 
@@ -28,71 +29,96 @@ export function envelope(payload: unknown): string {
   return JSON.stringify({ pageContext: {}, data: JSON.stringify(payload) });
 }
 
-/** A client with its own cookie, as one phone would be. */
+export function deviceOf(res: LightMyRequestResponse): string | undefined {
+  return res.cookies.find((c) => c.name === DEVICE_COOKIE)?.value;
+}
+
+export interface ClientOptions {
+  /** the address the requests come from */
+  ip?: string;
+  /** headers sent with every request (a proxy's, say) */
+  headers?: Record<string, string>;
+}
+
+/** A client with its own cookies, as one phone would be. */
 export class Client {
   sid: string | undefined;
-  constructor(readonly srv: TestServer) {}
+  /** the device cookie it was given at a login */
+  device: string | undefined;
+  constructor(
+    readonly srv: TestServer,
+    readonly o: ClientOptions = {},
+  ) {}
 
   private keep(res: LightMyRequestResponse) {
     const sid = sidOf(res);
     if (sid) this.sid = sid;
+    const device = deviceOf(res);
+    if (device) this.device = device;
     return res;
   }
 
   private get cookies(): Record<string, string> {
-    return this.sid ? { [SESSION_COOKIE]: this.sid } : {};
+    return { ...(this.sid ? { [SESSION_COOKIE]: this.sid } : {}), ...(this.device ? { [DEVICE_COOKIE]: this.device } : {}) };
+  }
+
+  private inject(req: { method: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }) {
+    return this.srv.app.inject({
+      ...req,
+      headers: { ...this.o.headers, ...req.headers },
+      cookies: this.cookies,
+      ...(this.o.ip ? { remoteAddress: this.o.ip } : {}),
+    });
   }
 
   async prime() {
     return this.keep(
-      await this.srv.app.inject({
+      await this.inject({
         method: 'POST',
         url: '/webapp/login.do?state=login',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: '',
-        cookies: this.cookies,
       }),
     );
   }
 
   async captcha() {
-    return this.keep(await this.srv.app.inject({ method: 'GET', url: '/webapp/validateCode.jsp?' + Math.random(), cookies: this.cookies }));
+    return this.keep(await this.inject({ method: 'GET', url: '/webapp/validateCode.jsp?' + Math.random() }));
   }
 
   async loginForm(fields: Record<string, string>, headers: Record<string, string> = {}) {
     const res = this.keep(
-      await this.srv.app.inject({
+      await this.inject({
         method: 'POST',
         url: '/webapp/login.do?state=login',
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         payload: new URLSearchParams(fields).toString(),
-        cookies: this.cookies,
       }),
     );
     return { res, answer: res.json() as { state: string; role: string } };
   }
 
-  /** Primes, loads a captcha and reads its answer from the session store. */
+  /** Primes, loads a captcha and reads its answer from the session store ('' when it has none). */
   async readyCaptcha(): Promise<string> {
     await this.prime();
     await this.captcha();
-    return this.srv.sessions.captchaOf(this.sid as string) as string;
+    return (this.sid && this.srv.sessions.captchaOf(this.sid)) || '';
   }
 
   /** Logs in with a fresh captcha. */
   async login(userName: string, password = PASSWORD) {
-    const yzm = await this.readyCaptcha();
+    // with no picture to read, a user types a guess
+    const yzm = (await this.readyCaptcha()) || 'abcd';
     return this.loginForm({ userName, password, yzm, isApp: '1' });
   }
 
   async call(method: string, payload: unknown = {}, headers: Record<string, string> = {}) {
     const res = this.keep(
-      await this.srv.app.inject({
+      await this.inject({
         method: 'POST',
         url: SERVICE_PREFIX + method,
         headers: { 'content-type': 'application/json;charset=utf-8', ...headers },
         payload: envelope(payload),
-        cookies: this.cookies,
       }),
     );
     return { res, status: res.statusCode, answer: res.statusCode === 200 ? (res.json() as Record<string, any>) : undefined };
@@ -100,8 +126,8 @@ export class Client {
 }
 
 /** A logged-in client. */
-export async function loggedIn(srv: TestServer, userName: string): Promise<Client> {
-  const c = new Client(srv);
+export async function loggedIn(srv: TestServer, userName: string, o: ClientOptions = {}): Promise<Client> {
+  const c = new Client(srv, o);
   const { answer } = await c.login(userName);
   if (answer.state !== '1') throw new Error(`login of ${userName} failed: ${JSON.stringify(answer)}`);
   return c;

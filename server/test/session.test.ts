@@ -97,6 +97,14 @@ describe('login', () => {
     expect((await new Client(srv).login('gwy04')).answer.state).toBe('1');
   });
 
+  it('forgets the failures of a user name quiet for a day', async () => {
+    const srv = await testServer();
+    for (let i = 0; i < 5; i++) await new Client(srv).login('gwy03', 'bad');
+    srv.advance(24 * 3_600_000 + 1);
+    expect((await new Client(srv).login('gwy03', 'bad')).answer.state).toBe('02');
+    expect((await new Client(srv).login('gwy03')).answer.state).toBe('1');
+  });
+
   it('slows down one address trying many user names', async () => {
     const srv = await testServer({ settings: { freeFailures: 2 } });
     for (let i = 0; i < 8; i++) await new Client(srv).login(`user${i}`, 'bad');
