@@ -172,8 +172,7 @@ describe('the write rate', () => {
     expect((await c.call(method, {})).answer).toEqual({ data: {}, code: '0', message: TOO_MANY_WRITES });
   });
 
-  it('the e2e journeys and the default leave a minute of ordinary work untouched', async () => {
-    expect(DEFAULT_LIMITS.writesPerMinute).toBeGreaterThanOrEqual(60);
+  it("by default lets a minute's worth of writes through at once, and no more", async () => {
     const plain = await testServer();
     const c = await loggedIn(plain, 'gwy03');
     for (let i = 0; i < 60; i++) expect((await c.call('Gzjs.saveGzjs.svc', record('第' + i))).answer?.code).toBe('1');
