@@ -64,9 +64,25 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+// Vant's icon font comes inline, with a fallback on a font host: the page's
+// policy loads nothing from other hosts, and Chromium reports the fallback as
+// a violation though it never needs it.
+function dropRemoteFontSources(): Plugin {
+  return {
+    name: 'drop-remote-font-sources',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        asset.source = asset.source.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[\w-]+"\)/g, '');
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), prerenderLaunchScreen(), compileEntryEagerly()],
+  plugins: [vue(), prerenderLaunchScreen(), compileEntryEagerly(), dropRemoteFontSources()],
   define,
   build: {
     target: 'es2020',

@@ -7,7 +7,8 @@ import svgCaptcha from 'svg-captcha';
 import type { Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
-import { METHODS } from './methods/index.ts';
+import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
+import { METHODS, WRITES } from './methods/index.ts';
 import { BadInput, Refusal, type Method } from './methods/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SessionStore, type Session } from './sessions.ts';
@@ -27,6 +28,10 @@ export interface AppOptions {
   /** extra service methods (tests) */
   methods?: Record<string, Method>;
   logger?: boolean;
+  /** time limits and the write rate */
+  limits?: Partial<Limits>;
+  /** where an unexpected fault's detail goes; stderr unless given */
+  logFault?: (req: FastifyRequest, err: unknown) => void;
 }
 
 export interface AppHandle {
@@ -35,6 +40,7 @@ export interface AppHandle {
   /** the device cookies, to revoke one or all of a user's */
   devices: DeviceCookies;
   settings: Settings;
+  limits: Limits;
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
@@ -42,6 +48,19 @@ const WRONG_CREDENTIALS = { state: '02', role: '' };
 /** A hop count as the function proxy-addr takes: the nearest `n` peers are proxies. */
 function trustProxyOption(t: Settings['trustProxy']) {
   return typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t;
+}
+
+/** The answer to any fault of the server's own: nothing of what went wrong. */
+export const FAULT_ANSWER = { data: {}, code: '0', message: '服务器内部错误' };
+
+// the fixed words for a request the framework itself turned away
+const CLIENT_FAULTS: Record<number, string> = {
+  413: 'request too large',
+  415: 'unsupported content type',
+};
+
+function logToStderr(req: FastifyRequest, err: unknown): void {
+  console.error(`${new Date().toISOString()} ${req.method} ${req.url} failed:`, err);
 }
 
 export async function buildApp(opts: AppOptions): Promise<AppHandle> {
@@ -66,15 +85,43 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const dummyHash = hashPassword('not a password', settings.scryptN);
   const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
   const { db } = opts;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const writes = new WriteRate(clock, limits.writesPerMinute);
+  const csp = contentSecurityPolicy(opts.staticDir, settings.allowedOrigins);
+  const logFault = opts.logFault ?? logToStderr;
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024, trustProxy: trustProxyOption(settings.trustProxy) });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // a slow or silent client may not hold a connection open for ever
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+  });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
-  // no framing by other sites, no type sniffing, no addresses leaked onwards
+  // No answer carries what went wrong inside: the detail goes to the log.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ data: {}, code: '0', message: CLIENT_FAULTS[status] ?? 'bad request' });
+    }
+    logFault(req, err);
+    return reply.code(500).send(FAULT_ANSWER);
+  });
+
+  // no framing by other sites, no type sniffing, no addresses leaked onwards,
+  // no script but the app's own
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('Content-Security-Policy', csp);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
     return payload;
@@ -228,6 +275,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const s = sessionOf(req);
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
+    if (WRITES.has(name) && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     try {
       return method({ db, user: s.user, payload: payload as Record<string, unknown>, now: new Date(clock()) });
     } catch (e) {
@@ -247,5 +295,5 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  return { app, sessions, devices, settings };
+  return { app, sessions, devices, settings, limits };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deadlineMonth, gzjsSettings, isDate, recordPeriod, type RecordPeriodKind } from '../src/methods/gzjs.ts';
+import { CONTENT_MAX, deadlineMonth, gzjsSettings, isDate, recordPeriod, type RecordPeriodKind } from '../src/methods/gzjs.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
@@ -130,6 +130,7 @@ describe('work-record services', () => {
     ['a day that does not exist', { nd: '2017', yf: '02', dateString2: '2017-02-30' }, '记实日期不正确，请重新选择'],
     ['a year and month apart from the day', { nd: '2017', yf: '04', dateString2: '2017-03-15' }, '记实日期与年度、月份不一致，请重新选择日期'],
     ['no content', { c_gzjs_id: '  \n ' }, '记实内容不能为空'],
+    ['a content longer than the cap', { c_gzjs_id: '记'.repeat(CONTENT_MAX + 1) }, '记实内容不能超过10000字'],
   ])('refuses a save with %s and stores nothing', async (_what, over, message) => {
     const before = srv.db.prepare('SELECT COUNT(*) AS n FROM gzjs').get();
     const res = await save(me, over);
@@ -137,8 +138,8 @@ describe('work-record services', () => {
     expect(srv.db.prepare('SELECT COUNT(*) AS n FROM gzjs').get()).toEqual(before);
   });
 
-  it('keeps a content of any length, line breaks included', async () => {
-    const long = '整理收文，完成登记与分办。\n'.repeat(3000);
+  it('keeps a content as long as the cap, line breaks included', async () => {
+    const long = '整理收文，完成登记与分办。\n'.repeat(1000).slice(0, CONTENT_MAX);
     const res = await save(me, { c_gzjs_id: long });
     expect(res.answer).toMatchObject({ code: '1' });
     const row = (await me.call('Gzjs.gzjsList.svc', { c_oid: res.answer?.data.c_oid })).answer?.data.list[0];

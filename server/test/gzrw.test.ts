@@ -280,7 +280,6 @@ describe('refusals change nothing', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['a list without pageInfo', { flag: '0' }],
-    ['a window ending before it begins', { flag: '0', pageInfo: page(6, 5) }],
     ['an unknown flag', { flag: '7', pageInfo: page(0, 5) }],
     ['an unknown source', { flag: '0', gzly: "06' OR '1'='1", pageInfo: page(0, 5) }],
   ])('%s is a bad request', async (_what, payload) => {

@@ -9,7 +9,14 @@ export const PASSWORD = 'demo-pass';
 export async function testServer(opts: Partial<AppOptions> = {}) {
   let now = opts.clock ? opts.clock() : Date.parse('2026-12-01T09:00:00');
   const db: Db = opts.db ?? demoDb({ password: PASSWORD, now: new Date(now) });
-  const handle: AppHandle = await buildApp({ db, clock: () => now, settings: { scryptN: 1024, ...opts.settings }, methods: opts.methods });
+  const handle: AppHandle = await buildApp({
+    db,
+    clock: () => now,
+    settings: { scryptN: 1024, ...opts.settings },
+    methods: opts.methods,
+    limits: opts.limits,
+    logFault: opts.logFault,
+  });
   return {
     ...handle,
     db,

@@ -43,8 +43,8 @@ export const gzjsSettings: { recordPeriod: RecordPeriodKind } = {
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH = /^(0[1-9]|1[0-2])$/;
-// a record's content has no length of its own; the request body limit bounds it
-const CONTENT_ANY = Number.MAX_SAFE_INTEGER;
+/** The longest record text kept. */
+export const CONTENT_MAX = 10000;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const ymd = (d: Date) => `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
@@ -210,12 +210,14 @@ const saveRecord: Method = ({ db, user, payload: p, now }) => {
   const nd = text(p, 'nd', { max: 10 });
   const oid = text(p, 'c_oid', { max: 40 }) || '-1';
   const yf = text(p, 'yf', { max: 10 });
-  const content = text(p, 'c_gzjs_id', { max: CONTENT_ANY });
+  // read whole, so an over-long text is refused in words, not as a malformed request
+  const content = text(p, 'c_gzjs_id', { max: Number.MAX_SAFE_INTEGER });
   const day = text(p, 'dateString2', { max: 20 });
   if (day === '') return fail('请选择记实日期后再保存');
   if (!isDate(day)) return fail('记实日期不正确，请重新选择');
   if (nd !== day.slice(0, 4) || yf !== day.slice(5, 7)) return fail('记实日期与年度、月份不一致，请重新选择日期');
   if (content.trim() === '') return fail('记实内容不能为空');
+  if (content.length > CONTENT_MAX) return fail(`记实内容不能超过${CONTENT_MAX}字`);
   const { first, last } = recordPeriod(day, gzjsSettings.recordPeriod);
   const time = stamp(now);
   if (oid === '-1') {

@@ -13,3 +13,17 @@ export const METHODS: Readonly<Record<string, Method>> = Object.freeze({
   ...grzpMethods,
   ...ldpjMethods,
 });
+
+/** The methods that change stored data: each counts against the user's write rate. */
+export const WRITES: ReadonlySet<string> = new Set([
+  'Gzrw.saveGzrw.svc',
+  'Gzrw.delGzrw.svc',
+  'Gzrw.checkGzrwState.svc',
+  'Gzrw.checkTsGzrwState.svc',
+  'Gzrw.approveGzrw.svc',
+  'Gzjs.saveGzjs.svc',
+  'Grzp.grzpSave.svc',
+  'Ldpj.saveLdpj.svc',
+  'Ldpj.submitLdpj.svc',
+  'Ldpj.saveZbpj.svc',
+]);

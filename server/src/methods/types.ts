@@ -43,7 +43,15 @@ export interface Page {
   limit: number;
 }
 
-/** `pageInfo` {begin, end}: rows begin..end, both counted. */
+/** Most rows one window answers. */
+export const PAGE_MAX = 201;
+
+/**
+ * `pageInfo` {begin, end}: rows begin..end, both counted, at most PAGE_MAX
+ * of them. Bounds that are no whole numbers make a malformed request; whole
+ * numbers that hold no row (negative, reversed, past any safe integer) an
+ * empty page, which is what the lists show for a window past their end.
+ */
 export function page(p: Payload): Page {
   const info = p.pageInfo;
   if (typeof info !== 'object' || info === null) throw new BadInput('pageInfo missing');
@@ -51,8 +59,9 @@ export function page(p: Payload): Page {
   if (!Number.isInteger(begin) || !Number.isInteger(end)) throw new BadInput('pageInfo bounds');
   const b = begin as number;
   const e = end as number;
-  if (b < 0 || e < b || e - b > 200) throw new BadInput('pageInfo bounds');
-  return { offset: b, limit: e - b + 1 };
+  // such a bound would reach SQL as a number it cannot take
+  if (b < 0 || e < b || !Number.isSafeInteger(e)) return { offset: 0, limit: 0 };
+  return { offset: b, limit: Math.min(e - b + 1, PAGE_MAX) };
 }
 
 /** Ids listed as "id1,id2," (each followed by a comma). */
