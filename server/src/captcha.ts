@@ -25,13 +25,13 @@ type Rand = () => number;
 const between = (r: Rand, lo: number, hi: number) => lo + (hi - lo) * r();
 const pick = <T>(r: Rand, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 
-/** A dark ink of any hue, so no colour channel separates letters from noise. */
-function ink(r: Rand): Rgb {
-  const base = between(r, 20, 90);
-  const c: Rgb = [base, base, base];
-  c[Math.floor(r() * 3)] += between(r, 30, 110);
-  c[Math.floor(r() * 3)] += between(r, 0, 50);
-  return c.map((v) => Math.min(170, Math.round(v))) as Rgb;
+// dark inks of clearly different hues: neighbours never share one, so a person
+// tells touching characters apart, while noise takes the same inks
+const HUES: Rgb[] = [[150, 30, 30], [30, 100, 30], [30, 50, 150], [110, 40, 130], [20, 110, 120], [130, 90, 20], [60, 60, 60]];
+
+function ink(r: Rand, hue = Math.floor(r() * HUES.length)): Rgb {
+  const k = between(r, 0.75, 1.15);
+  return HUES[hue].map((v) => Math.min(175, Math.round(v * k + between(r, -12, 12)))) as Rgb;
 }
 
 /** Splits segments so that no piece is longer than `step` px (a warp then bends them). */
@@ -59,8 +59,9 @@ function widthsAlong(r: Rand, pts: Point[], base: number, swing: number): number
 
 /** A smooth random displacement field built from a few sine waves. */
 function warpField(r: Rand): (p: Point) => Point {
-  const wave = (amp: number) => ({ a: between(r, amp / 2, amp), k: (2 * Math.PI) / between(r, 35, 110), p: between(r, 0, 2 * Math.PI) });
-  const xy = wave(3.5), xx = wave(2), yx = wave(4), yy = wave(1.5);
+  const wave = (amp: number, lo: number, hi: number) => ({ a: between(r, amp / 2, amp), k: (2 * Math.PI) / between(r, lo, hi), p: between(r, 0, 2 * Math.PI) });
+  // gentle bends inside a character, larger sways along the line
+  const xy = wave(3, 70, 150), xx = wave(2, 40, 110), yx = wave(4.5, 45, 120), yy = wave(1.5, 70, 150);
   return ([x, y]) => [
     x + xy.a * Math.sin(xy.k * y + xy.p) + xx.a * Math.sin(xx.k * x + xx.p),
     y + yx.a * Math.sin(yx.k * x + yx.p) + yy.a * Math.sin(yy.k * y + yy.p),
@@ -87,10 +88,13 @@ function background(cv: Canvas, r: Rand): void {
   const base = [between(r, 232, 248), between(r, 232, 248), between(r, 232, 248)];
   const gx = between(r, -10, 10) / cv.width, gy = between(r, -10, 10) / cv.height;
   const k = (2 * Math.PI) / between(r, 60, 160), ph = between(r, 0, 6.3);
-  for (let y = 0; y < cv.height; y++) {
-    for (let x = 0; x < cv.width; x++) {
-      const shade = gx * x + gy * y + 4 * Math.sin(k * (x + y) + ph) + between(r, -5, 5);
-      cv.set(x, y, [base[0] + shade, base[1] + shade, base[2] + shade].map((v) => Math.max(0, Math.min(255, Math.round(v)))) as Rgb);
+  // grain straight from the system source: one call, not one per pixel
+  const grain = randomFillSync(new Uint8Array(cv.width * cv.height));
+  const px = cv.rgb;
+  for (let y = 0, i = 0; y < cv.height; y++) {
+    for (let x = 0; x < cv.width; x++, i++) {
+      const shade = gx * x + gy * y + 4 * Math.sin(k * (x + y) + ph) + (grain[i] & 7) - 3.5;
+      for (let c = 0; c < 3; c++) px[i * 3 + c] = Math.max(0, Math.min(255, base[c] + shade));
     }
   }
 }
@@ -115,18 +119,20 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
   // each character: its own size, slant, turn and ink; neighbours may touch or overlap
   const chars = [...text].map((ch) => {
     const g = glyphOf(ch);
-    const size = vary(4.2, 5.4, 4.8); // px per unit: 42..54 px tall
-    const sx = size * vary(0.8, 1.2, 1);
+    const size = vary(4.5, 5.4, 5); // px per unit: 45..54 px tall
+    const sx = size * vary(0.82, 1.1, 0.95);
     return { g, size, sx, w: g.width * sx };
   });
-  const gaps = chars.slice(1).map(() => vary(-4, 2, 4));
+  const gaps = chars.slice(1).map(() => vary(-1.5, 3, 8));
   const total = chars.reduce((s, c) => s + c.w, 0) + gaps.reduce((s, g) => s + g, 0);
   let left = (W - total) / 2 + vary(-8, 8, 0);
+  let hue = Math.floor(r() * HUES.length);
   chars.forEach((c, i) => {
-    const turn = (vary(-20, 20, 0) * Math.PI) / 180;
+    hue = (hue + 1 + Math.floor(r() * (HUES.length - 1))) % HUES.length;
+    const turn = (vary(-16, 16, 0) * Math.PI) / 180;
     const shear = vary(-0.25, 0.25, 0);
     const cx = left + c.w / 2 + vary(-2, 2, 0);
-    const cy = H / 2 + vary(-5, 5, 0);
+    const cy = H / 2 + vary(-4, 4, 0);
     left += c.w + (gaps[i] ?? 0);
     const cos = Math.cos(turn), sin = Math.sin(turn);
     const place = ([x, y]: Point): Point => {
@@ -136,20 +142,20 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
     };
     const base = vary(4.5, 6.2, 4.5);
     const lines = c.g.strokes.map((s) => densify(s, 2.5 / c.size).map(place));
-    cv.strokes(lines, lines.map((l) => widthsAlong(r, l, base, plain ? 0 : 0.35)), ink(r));
+    cv.strokes(lines, lines.map((l) => widthsAlong(r, l, base, plain ? 0 : 0.35)), ink(r, hue));
   });
   if (plain) return encodePng(W, H, cv.rgb);
 
   // noise that crosses the characters: long curves and short strokes as thick as theirs
   for (let n = 0; n < 2; n++) {
     const pts = curve(r, [between(r, -10, 30), between(r, 15, H - 15)], [between(r, W - 30, W + 10), between(r, 15, H - 15)], 30).map(warp);
-    cv.strokes([pts], [widthsAlong(r, pts, between(r, 1.8, 3.4), 0.4)], ink(r));
+    cv.strokes([pts], [widthsAlong(r, pts, n === 0 ? between(r, 1.5, 2.5) : between(r, 2.2, 3.2), 0.4)], ink(r));
   }
   const bits = Math.floor(r() * 3);
   for (let n = 0; n < bits; n++) {
     const x = between(r, 15, W - 15), y = between(r, 12, H - 12), a = between(r, 0, 2 * Math.PI), len = between(r, 10, 22);
     const pts = curve(r, [x, y], [x + len * Math.cos(a), y + len * Math.sin(a)], 8);
-    cv.strokes([pts], [widthsAlong(r, pts, between(r, 2, 3.5), 0.3)], ink(r));
+    cv.strokes([pts], [widthsAlong(r, pts, between(r, 1.8, 3), 0.3)], ink(r));
   }
   // cuts in the background colour break the outlines
   for (let n = 0; n < 2; n++) {

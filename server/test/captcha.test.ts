@@ -38,7 +38,7 @@ function decode(png: Buffer): { width: number; height: number; rgb: Uint8Array }
 
 const TW = 16, TH = 22;
 
-/** Ink mask: darker than the light background and its faint clutter. */
+/** Ink mask: darker than the light background and its faint clutter, without specks and thin lines. */
 function inkOf(rgb: Uint8Array, w: number, h: number): Uint8Array {
   const m = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i++) m[i] = rgb[i * 3] * 0.3 + rgb[i * 3 + 1] * 0.59 + rgb[i * 3 + 2] * 0.11 < 185 ? 1 : 0;
@@ -59,7 +59,20 @@ function inkOf(rgb: Uint8Array, w: number, h: number): Uint8Array {
     }
     if (piece.length < 30) for (const i of piece) m[i] = 0;
   }
-  return m;
+  // an opening (erode, then dilate, 3x3) removes lines thinner than the letters' strokes
+  const near = (src: Uint8Array, x: number, y: number, all: boolean) => {
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const nx = x + dx, ny = y + dy;
+        const v = nx >= 0 && ny >= 0 && nx < w && ny < h && src[ny * w + nx] === 1;
+        if (v !== all) return !all;
+      }
+    return all;
+  };
+  const eroded = new Uint8Array(w * h), opened = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) eroded[y * w + x] = near(m, x, y, true) ? 1 : 0;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) opened[y * w + x] = near(eroded, x, y, false) ? 1 : 0;
+  return opened;
 }
 
 /** The inked box of a mask region, scaled by area to TW x TH and centred to zero mean. */
@@ -80,27 +93,25 @@ function normalised(m: Uint8Array, w: number, x0: number, x1: number, y0: number
   return v;
 }
 
-/** Every glyph drawn upright and turned, narrow and wide, as normalised templates. */
+/** Every glyph drawn upright and turned either way, as normalised templates. */
 function templates(): { key: string; v: Float32Array }[] {
   const out: { key: string; v: Float32Array }[] = [];
   for (const key of GLYPH_KEYS) {
     const g = glyphOf(key);
     for (const deg of [-24, -16, -8, 0, 8, 16, 24]) {
-      for (const sx of [1]) {
-        const cv = new Canvas(120, 120);
-        cv.rgb.fill(255);
-        const a = (deg * Math.PI) / 180;
-        const lines = g.strokes.map((s) =>
-          s.map(([x, y]): Point => {
-            const u = (x - g.width / 2) * 4.8 * sx, v = (y - 5) * 4.8;
-            return [60 + u * Math.cos(a) - v * Math.sin(a), 60 + u * Math.sin(a) + v * Math.cos(a)];
-          }),
-        );
-        cv.strokes(lines, lines.map((l) => l.map(() => 5)), [0, 0, 0]);
-        const m = new Uint8Array(120 * 120);
-        for (let i = 0; i < m.length; i++) m[i] = cv.rgb[i * 3] < 128 ? 1 : 0;
-        out.push({ key, v: normalised(m, 120, 0, 120, 0, 120)! });
-      }
+      const cv = new Canvas(120, 120);
+      cv.rgb.fill(255);
+      const a = (deg * Math.PI) / 180;
+      const lines = g.strokes.map((s) =>
+        s.map(([x, y]): Point => {
+          const u = (x - g.width / 2) * 4.8, v = (y - 5) * 4.8;
+          return [60 + u * Math.cos(a) - v * Math.sin(a), 60 + u * Math.sin(a) + v * Math.cos(a)];
+        }),
+      );
+      cv.strokes(lines, lines.map((l) => l.map(() => 5)), [0, 0, 0]);
+      const m = new Uint8Array(120 * 120);
+      for (let i = 0; i < m.length; i++) m[i] = cv.rgb[i * 3] < 128 ? 1 : 0;
+      out.push({ key, v: normalised(m, 120, 0, 120, 0, 120)! });
     }
   }
   return out;
