@@ -146,7 +146,7 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
   });
   if (plain) return encodePng(W, H, cv.rgb);
 
-  // noise that crosses the characters: long curves and short strokes as thick as theirs
+  // noise in the same inks that crosses the characters: long curves and short strokes
   for (let n = 0; n < 2; n++) {
     const pts = curve(r, [between(r, -10, 30), between(r, 15, H - 15)], [between(r, W - 30, W + 10), between(r, 15, H - 15)], 30).map(warp);
     cv.strokes([pts], [widthsAlong(r, pts, n === 0 ? between(r, 1.5, 2.5) : between(r, 2.2, 3.2), 0.4)], ink(r));

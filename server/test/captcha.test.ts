@@ -1,4 +1,4 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, secureRandom } from '../src/captcha.ts';
 import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/captcha/font.ts';
@@ -7,7 +7,7 @@ import { Client, testServer } from './helpers.ts';
 
 const W = CAPTCHA_WIDTH, H = CAPTCHA_HEIGHT;
 
-/** A strict reader of the PNGs we write: chunks, CRCs of nothing, filter 0 rows. */
+/** A strict reader of the PNGs we write: chunk CRCs, IHDR, filter 0 rows, the exact data length. */
 function decode(png: Buffer): { width: number; height: number; rgb: Uint8Array } {
   expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   let off = 8;
@@ -15,6 +15,7 @@ function decode(png: Buffer): { width: number; height: number; rgb: Uint8Array }
   while (off < png.length) {
     const len = png.readUInt32BE(off);
     chunks.push({ type: png.toString('latin1', off + 4, off + 8), data: png.subarray(off + 8, off + 8 + len) });
+    expect(png.readUInt32BE(off + 8 + len)).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
     off += 12 + len;
   }
   expect(off).toBe(png.length);
@@ -54,7 +55,10 @@ function inkOf(rgb: Uint8Array, w: number, h: number): Uint8Array {
       const x = i % w, y = (i - x) / w;
       for (const [dx, dy] of [[1, 0], [-1, 0], [0, 1], [0, -1]]) {
         const nx = x + dx, ny = y + dy, j = ny * w + nx;
-        if (nx >= 0 && nx < w && ny >= 0 && ny < h && m[j] && !seen[j]) (seen[j] = 1), stack.push(j);
+        if (nx >= 0 && nx < w && ny >= 0 && ny < h && m[j] && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
+        }
       }
     }
     if (piece.length < 30) for (const i of piece) m[i] = 0;
@@ -78,7 +82,15 @@ function inkOf(rgb: Uint8Array, w: number, h: number): Uint8Array {
 /** The inked box of a mask region, scaled by area to TW x TH and centred to zero mean. */
 function normalised(m: Uint8Array, w: number, x0: number, x1: number, y0: number, y1: number): Float32Array | null {
   let bx0 = x1, bx1 = x0 - 1, by0 = y1, by1 = y0 - 1;
-  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (m[y * w + x]) (bx0 = Math.min(bx0, x)), (bx1 = Math.max(bx1, x)), (by0 = Math.min(by0, y)), (by1 = Math.max(by1, y));
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (!m[y * w + x]) continue;
+      bx0 = Math.min(bx0, x);
+      bx1 = Math.max(bx1, x);
+      by0 = Math.min(by0, y);
+      by1 = Math.max(by1, y);
+    }
+  }
   if (bx1 < bx0) return null;
   const v = new Float32Array(TW * TH);
   const sw = (bx1 - bx0 + 1) / TW, sh = (by1 - by0 + 1) / TH;
@@ -87,7 +99,10 @@ function normalised(m: Uint8Array, w: number, x0: number, x1: number, y0: number
   for (const a of v) mean += a;
   mean /= v.length;
   let norm = 0;
-  for (let i = 0; i < v.length; i++) (v[i] -= mean), (norm += v[i] * v[i]);
+  for (let i = 0; i < v.length; i++) {
+    v[i] -= mean;
+    norm += v[i] * v[i];
+  }
   norm = Math.sqrt(norm) || 1;
   for (let i = 0; i < v.length; i++) v[i] /= norm;
   return v;
@@ -138,7 +153,10 @@ function makeReader() {
     for (const t of tpl) {
       let s = 0;
       for (let i = 0; i < v.length; i++) s += v[i] * t.v[i];
-      if (s > score) (score = s), (key = t.key);
+      if (s > score) {
+        score = s;
+        key = t.key;
+      }
     }
     return [key, score];
   };
@@ -173,7 +191,10 @@ function makeReader() {
           const w = cuts[b] - cuts[a];
           if (w < 10 || w > 80 || dp[j - 1][a] === -Infinity) continue;
           const s = dp[j - 1][a] + slot(a, b)[1];
-          if (s > dp[j][b]) (dp[j][b] = s), (from[j][b] = a);
+          if (s > dp[j][b]) {
+            dp[j][b] = s;
+            from[j][b] = a;
+          }
         }
     if (from[n][C - 1] < 0) return '?'.repeat(n);
     let out = '';
@@ -201,11 +222,13 @@ function readMany(read: (png: Buffer, n: number) => string, count: number, plain
 }
 
 describe('captcha picture', () => {
-  it('is a valid 200x80 RGB PNG, different bytes every time for the same text', () => {
+  it('is a valid 200x80 RGB PNG, drawn differently every time for the same text', () => {
     const seen = new Set<string>();
+    const masks: Uint8Array[] = [];
     for (let k = 0; k < 20; k++) {
       const png = drawCaptcha('K7QX');
       const { width, height, rgb } = decode(png);
+      masks.push(inkOf(rgb, W, H));
       expect([width, height]).toEqual([W, H]);
       // a light background with dark ink on it
       let dark = 0, light = 0;
@@ -219,6 +242,15 @@ describe('captcha picture', () => {
       seen.add(png.toString('base64'));
     }
     expect(seen.size).toBe(20);
+    // not only the grain: the strokes themselves move
+    for (let k = 1; k < masks.length; k++) {
+      let ink = 0, moved = 0;
+      for (let i = 0; i < W * H; i++) {
+        ink += masks[k][i];
+        if (masks[k][i] !== masks[k - 1][i]) moved++;
+      }
+      expect(moved / ink).toBeGreaterThan(0.5);
+    }
   });
 
   it('answers are 4 characters of the alphabet without look-alikes, and every one has a glyph', () => {

@@ -95,7 +95,12 @@ const FONT = new Map<string, Glyph>();
 for (const [k, path] of Object.entries(GLYPHS)) {
   const strokes = parse(path);
   let minX = Infinity, maxX = -Infinity;
-  for (const s of strokes) for (const [x] of s) (minX = Math.min(minX, x)), (maxX = Math.max(maxX, x));
+  for (const s of strokes) {
+    for (const [x] of s) {
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+    }
+  }
   // every glyph starts at x = 0
   FONT.set(k, { strokes: strokes.map((s) => s.map(([x, y]) => [x - minX, y] as Point)), width: maxX - minX });
 }

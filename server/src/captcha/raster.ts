@@ -42,7 +42,10 @@ export class Canvas {
         const ly = Math.max(0, Math.floor(Math.min(ay, by) - r));
         const hy = Math.min(H - 1, Math.ceil(Math.max(ay, by) + r));
         if (lx > hx || ly > hy) continue;
-        x0 = Math.min(x0, lx), y0 = Math.min(y0, ly), x1 = Math.max(x1, hx), y1 = Math.max(y1, hy);
+        x0 = Math.min(x0, lx);
+        y0 = Math.min(y0, ly);
+        x1 = Math.max(x1, hx);
+        y1 = Math.max(y1, hy);
         const dx = bx - ax, dy = by - ay;
         const len2 = dx * dx + dy * dy;
         for (let y = ly; y <= hy; y++) {
