@@ -123,14 +123,14 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
     const sx = size * vary(0.82, 1.1, 0.95);
     return { g, size, sx, w: g.width * sx };
   });
-  const gaps = chars.slice(1).map(() => vary(-1.5, 3, 8));
+  const gaps = chars.slice(1).map(() => vary(0, 4, 8));
   const total = chars.reduce((s, c) => s + c.w, 0) + gaps.reduce((s, g) => s + g, 0);
   let left = (W - total) / 2 + vary(-8, 8, 0);
   let hue = Math.floor(r() * HUES.length);
   chars.forEach((c, i) => {
     hue = (hue + 1 + Math.floor(r() * (HUES.length - 1))) % HUES.length;
     const turn = (vary(-16, 16, 0) * Math.PI) / 180;
-    const shear = vary(-0.25, 0.25, 0);
+    const shear = vary(-0.18, 0.18, 0);
     const cx = left + c.w / 2 + vary(-2, 2, 0);
     const cy = H / 2 + vary(-4, 4, 0);
     left += c.w + (gaps[i] ?? 0);
