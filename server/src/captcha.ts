@@ -141,14 +141,23 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
       return warp([cx + su * cos - v * sin, cy + su * sin + v * cos]);
     };
     const base = vary(4.5, 6.2, 4.5);
-    const lines = c.g.strokes.map((s) => densify(s, 2.5 / c.size).map(place));
+    // as if written by hand: every stroke a little off its place, the outline bent on its own
+    const bend = { a: vary(0.1, 0.3, 0), k: between(r, 0.4, 0.9), p: between(r, 0, 2 * Math.PI) };
+    const lines = c.g.strokes.map((s) => {
+      const ox = vary(-0.2, 0.2, 0), oy = vary(-0.2, 0.2, 0);
+      return densify(s, 2.5 / c.size).map(([x, y]) => place([x + ox + bend.a * Math.sin(bend.k * y + bend.p), y + oy + bend.a * Math.sin(bend.k * x + bend.p)]));
+    });
     cv.strokes(lines, lines.map((l) => widthsAlong(r, l, base, plain ? 0 : 0.35)), ink(r, hue));
   });
   if (plain) return encodePng(W, H, cv.rgb);
 
   // noise in the same inks that crosses the characters: long curves and short strokes
+  // (slanting across, so they seldom lie along the bars of E, F, T, Z or 2)
+  const falling = r() < 0.5;
   for (let n = 0; n < 2; n++) {
-    const pts = curve(r, [between(r, -10, 30), between(r, 15, H - 15)], [between(r, W - 30, W + 10), between(r, 15, H - 15)], 30).map(warp);
+    const high = between(r, 5, 28), low = between(r, H - 28, H - 5);
+    const down = falling !== (n === 1);
+    const pts = curve(r, [between(r, -10, 30), down ? high : low], [between(r, W - 30, W + 10), down ? low : high], 30).map(warp);
     cv.strokes([pts], [widthsAlong(r, pts, n === 0 ? between(r, 1.5, 2.5) : between(r, 2.2, 3.2), 0.4)], ink(r));
   }
   const bits = Math.floor(r() * 3);
