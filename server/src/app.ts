@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import svgCaptcha from 'svg-captcha';
+import { newCaptcha } from './captcha.ts';
 import type { Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
@@ -197,11 +197,11 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   app.get(BASE + 'validateCode.jsp', async (req, reply) => {
     const s = sessionOrNew(req, reply);
     if (s) sessions.touch(s);
-    const c = svgCaptcha.create({ size: 4, noise: 2, ignoreChars: '0oO1iIlL', background: '#f2f3f5', width: 100, height: 40, fontSize: 44 });
-    if (s) s.captcha = { answer: c.text, expiresAt: clock() + settings.captchaMinutes * 60_000 };
+    const c = newCaptcha();
+    if (s) s.captcha = { answer: c.answer, expiresAt: clock() + settings.captchaMinutes * 60_000 };
     reply.header('Cache-Control', 'no-store');
-    reply.type('image/svg+xml');
-    return c.data;
+    reply.type('image/png');
+    return c.png;
   });
 
   app.post(BASE + 'login.do', async (req, reply) => {

@@ -8,15 +8,14 @@ const methods = { 'Test.whoami.svc': whoami };
 const EXPIRED = { data: { url: '/tirv/loginindex.do' } };
 
 describe('captcha', () => {
-  it('is an SVG picture, never cached, bound to the session that asked for it', async () => {
+  it('is a PNG picture, never cached, bound to the session that asked for it', async () => {
     const srv = await testServer();
     const c = new Client(srv);
     await c.prime();
     const res = await c.captcha();
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.body).toMatch(/^<svg/);
-    expect(res.body).not.toMatch(/<script|on\w+=/i);
+    expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
 
     const other = new Client(srv);
