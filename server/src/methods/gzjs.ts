@@ -16,6 +16,7 @@ import {
   REFUSED_TEXT,
   stamp,
   text,
+  WINDOW_SQL,
   YEAR,
   type Method,
   type Payload,
@@ -184,7 +185,7 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
     args.push(contains(ryxm));
   }
   const rows = db
-    .prepare(`${RECORD_SELECT} WHERE ${where.join(' AND ')} ORDER BY g.ks_jsrq DESC, g.c_oid DESC LIMIT ? OFFSET ?`)
+    .prepare(`${RECORD_SELECT} WHERE ${where.join(' AND ')} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`)
     .all(...args, limit, offset) as RecordRow[];
   return ok({ rs: rows.map((r) => recordOut(r, now)) });
 };

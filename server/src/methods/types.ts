@@ -43,6 +43,14 @@ export interface Page {
   limit: number;
 }
 
+/**
+ * A window's LIMIT and OFFSET, bound as limit then offset. SQLite reads a
+ * LIMIT bound directly while planning, so every new binding makes it prepare
+ * the statement again (a list call spent most of its query time so); read
+ * through a subquery it is only a value.
+ */
+export const WINDOW_SQL = 'LIMIT (SELECT ?) OFFSET (SELECT ?)';
+
 /** `pageInfo` {begin, end}: rows begin..end, both counted. */
 export function page(p: Payload): Page {
   const info = p.pageInfo;
