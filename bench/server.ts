@@ -133,8 +133,17 @@ interface Figures {
   refusal?: string;
 }
 
+interface Tally {
+  ok: number;
+  refused: number;
+  errors: number;
+  refusal?: string;
+  latency: number[];
+  ms: number;
+}
+
 /** Runs one load on every generator at once; the connections are shared out among them. */
-async function drive(generators: ChildProcess[], port: number, target: { path: string; body: string }, cookies: string[]): Promise<Figures> {
+async function driveOnce(generators: ChildProcess[], port: number, target: { path: string; body: string }, cookies: string[], warmupMs: number, measureMs: number): Promise<Tally> {
   const results = generators.map((g) => message<LoadResult>(g, 'result'));
   const armed = generators.map((g) => message(g, 'armed'));
   generators.forEach((g, i) => {
@@ -148,16 +157,27 @@ async function drive(generators: ChildProcess[], port: number, target: { path: s
       cookies: cookies.map((_, k) => cookies[(k + i * connections) % cookies.length]),
       connections,
       first: i * 1e9,
-      warmupMs: WARMUP_MS,
-      measureMs: SECONDS * 1000,
+      warmupMs,
+      measureMs,
     };
     g.send(job);
   });
   await Promise.all(armed);
   for (const g of generators) g.send({ kind: 'go' });
   const all = await Promise.all(results);
-  const latency = all[0].latency.map((_, b) => all.reduce((n, r) => n + r.latency[b], 0));
-  const ok = all.reduce((n, r) => n + r.ok, 0);
+  return {
+    ok: all.reduce((n, r) => n + r.ok, 0),
+    refused: all.reduce((n, r) => n + r.refused, 0),
+    errors: all.reduce((n, r) => n + r.errors, 0),
+    refusal: all.find((r) => r.refusal)?.refusal,
+    latency: all[0].latency.map((_, b) => all.reduce((n, r) => n + r.latency[b], 0)),
+    ms: measureMs,
+  };
+}
+
+function figures(tallies: Tally[]): Figures {
+  const ok = tallies.reduce((n, t) => n + t.ok, 0);
+  const latency = tallies[0].latency.map((_, b) => tallies.reduce((n, t) => n + t.latency[b], 0));
   const quantile = (q: number) => {
     let seen = 0;
     for (let b = 0; b < latency.length; b++) {
@@ -167,13 +187,35 @@ async function drive(generators: ChildProcess[], port: number, target: { path: s
     return NaN;
   };
   return {
-    rps: ok / SECONDS,
+    rps: ok / (tallies.reduce((n, t) => n + t.ms, 0) / 1000),
     p50: quantile(0.5),
     p99: quantile(0.99),
-    refused: all.reduce((n, r) => n + r.refused, 0),
-    errors: all.reduce((n, r) => n + r.errors, 0),
-    refusal: all.find((r) => r.refusal)?.refusal,
+    refused: tallies.reduce((n, t) => n + t.refused, 0),
+    errors: tallies.reduce((n, t) => n + t.errors, 0),
+    refusal: tallies.find((t) => t.refusal)?.refusal,
   };
+}
+
+/**
+ * Both servers under the same load, the measured time cut into rounds that
+ * alternate between them (bare first, then the reference first), so a
+ * neighbour's load on the machine falls on both alike.
+ */
+async function compare(generators: ChildProcess[], ports: { bare: number; ref: number }, target: { path: string; body: string }, cookies: string[]): Promise<{ bare: Figures; ref: Figures }> {
+  const rounds = Math.max(1, Math.min(6, Math.floor(SECONDS / 2)));
+  const measureMs = (SECONDS * 1000) / rounds;
+  const bare: Tally[] = [];
+  const ref: Tally[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // the first round warms each server up; later ones only open their connections
+    const warmupMs = r === 0 ? WARMUP_MS : 200;
+    const order = r % 2 === 0 ? (['bare', 'ref'] as const) : (['ref', 'bare'] as const);
+    for (const which of order) {
+      const tally = await driveOnce(generators, ports[which], target, cookies, warmupMs, measureMs);
+      (which === 'bare' ? bare : ref).push(tally);
+    }
+  }
+  return { bare: figures(bare), ref: figures(ref) };
 }
 
 const int = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -203,16 +245,15 @@ async function throughput(dir: string): Promise<void> {
   const generators = Array.from({ length: GENERATORS }, () => start('loadChild.ts', {}));
   await Promise.all(generators.map((g) => message(g, 'up')));
 
-  console.log(`server bench: ${CONNECTIONS} connections over ${GENERATORS} generator processes, ${SECONDS} s each after ${WARMUP_MS} ms warm-up`);
-  const listBare = await drive(generators, barePort, LIST, [listCookie]);
-  const listRef = await drive(generators, ready.port, LIST, [listCookie]);
+  console.log(`server bench: ${CONNECTIONS} connections over ${GENERATORS} generator processes, ${SECONDS} s per server and load in alternating rounds, after ${WARMUP_MS} ms warm-up`);
+  const ports = { bare: barePort, ref: ready.port };
+  const { bare: listBare, ref: listRef } = await compare(generators, ports, LIST, [listCookie]);
   console.log(`list GzrwList.execute.svc (${LIST_USER.userName}, ${rows} rows, ${Buffer.byteLength(listAnswer.text)} bytes)`);
   console.log(`  reference: ${describe(listRef)}`);
   console.log(`  bare:      ${describe(listBare)}`);
   console.log(`list-vs-bare-ratio: ${(listRef.rps / listBare.rps).toFixed(2)}`);
 
-  const saveBare = await drive(generators, barePort, SAVE, saveCookies);
-  const saveRef = await drive(generators, ready.port, SAVE, saveCookies);
+  const { bare: saveBare, ref: saveRef } = await compare(generators, ports, SAVE, saveCookies);
   console.log(`save Gzjs.saveGzjs.svc (a new record each, ${SAVE_USERS.length} users)`);
   console.log(`  reference: ${describe(saveRef)}`);
   console.log(`  bare:      ${describe(saveBare)}`);

@@ -177,11 +177,11 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   } else if (nd) overlap(`${nd}-01-01`, `${nd}-12-31`);
   if (kssj || jssj) overlap(kssj || '0000-01-01', jssj || '9999-12-31');
   if (rwnr) {
-    where.push("g.gzjs LIKE ? ESCAPE '\\'");
+    where.push("g.gzjs LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(rwnr));
   }
   if (ryxm) {
-    where.push("p.name LIKE ? ESCAPE '\\'");
+    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(ryxm));
   }
   const rows = db

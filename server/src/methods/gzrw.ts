@@ -183,20 +183,11 @@ function listed(row: unknown[]): ListedTask {
   };
 }
 
-/**
- * A window of the tasks matching `where` (on gzrw t alone), newest first.
- * Only the keys are sorted and the window's joined rows read after them:
- * sorting whole joined rows cost twice as much.
- */
+/** A window of the tasks matching `where`, newest first. */
 function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): ListedTask[] {
-  const keys = db
-    .prepare(`SELECT t.c_oid FROM gzrw t WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`)
-    .all(...args, limit, offset) as Array<{ c_oid: string }>;
-  if (!keys.length) return [];
-  const rows = rawStatement(db, `${LISTED_SELECT} WHERE t.c_oid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(keys.map((k) => k.c_oid)));
-  const byOid = new Map(rows.map((r) => [r[0] as string, r]));
-  // both reads run back to back on the one connection, so every key has its row
-  return keys.map((k) => listed(byOid.get(k.c_oid) as unknown[]));
+  return rawStatement(db, `${LISTED_SELECT} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`)
+    .all(...args, limit, offset)
+    .map(listed);
 }
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
@@ -369,7 +360,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   const jsr = queryText(p, 'jsr');
   if (rwnr.length > QUERY_MAX || jsr.length > QUERY_MAX) return undefined;
   if (rwnr) {
-    where.push("t.rwnr LIKE ? ESCAPE '\\'");
+    where.push("t.rwnr LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(rwnr));
   }
   // the creation day, both bounds counted; a bound that is no date finds nothing
@@ -389,9 +380,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
     // receiver, or a recipient of a draft not yet sent
     const like = contains(jsr);
     where.push(
-      "(EXISTS (SELECT 1 FROM person h WHERE h.id = t.holder_id AND h.name LIKE ? ESCAPE '\\')" +
-        " OR EXISTS (SELECT 1 FROM person s WHERE s.id = t.shr_id AND s.name LIKE ? ESCAPE '\\')" +
-        " OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE ? ESCAPE '\\'))",
+      "(h.name LIKE (SELECT ?) ESCAPE '\\' OR s.name LIKE (SELECT ?) ESCAPE '\\' OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE (SELECT ?) ESCAPE '\\'))",
     );
     args.push(like, like, like);
   }

@@ -440,7 +440,7 @@ const ldpjList: Method = ({ db, user, payload: p }) => {
     args.push(yf);
   }
   if (ryname) {
-    where.push("p.name LIKE ? ESCAPE '\\'");
+    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(ryname));
   }
   const rows = db

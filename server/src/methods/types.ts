@@ -107,7 +107,11 @@ export function queryText(p: Payload, name: string): string {
   return text(p, name, { max: Number.MAX_SAFE_INTEGER });
 }
 
-/** "a%b" → "%a\%b%", for LIKE … ESCAPE '\': the text taken literally. */
+/**
+ * "a%b" → "%a\%b%", for LIKE (SELECT ?) ESCAPE '\': the text taken literally.
+ * A pattern bound directly is read while planning, so every new one made
+ * SQLite prepare the statement again; through a subquery it is only a value.
+ */
 export function contains(s: string): string {
   return '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
