@@ -11,9 +11,64 @@ const SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'schema');
 
 export type Db = Database.Database;
 
+/** Distinct statement texts kept per handle and kind; the lists build theirs from the filters given. */
+export const STATEMENT_CACHE_MAX = 1000;
+
+interface StatementCache {
+  prepare: (sql: string) => Database.Statement;
+  objects: Map<string, Database.Statement>;
+  raw: Map<string, Database.Statement>;
+}
+
+const caches = new WeakMap<Db, StatementCache>();
+
+// a shared statement's mode is every caller's: changing it would change their rows
+const MODE_SETTERS = ['pluck', 'raw', 'expand', 'safeIntegers', 'bind'] as const;
+
+function cached(map: Map<string, Database.Statement>, sql: string, make: () => Database.Statement): Database.Statement {
+  let st = map.get(sql);
+  if (st === undefined) {
+    st = make();
+    for (const name of MODE_SETTERS) {
+      Object.defineProperty(st, name, {
+        value: () => {
+          throw new TypeError(`${name}() on a shared statement: it would change the rows of every caller of "${sql}"`);
+        },
+      });
+    }
+    // the oldest text goes first; it is only prepared again if asked for
+    if (map.size >= STATEMENT_CACHE_MAX) map.delete(map.keys().next().value as string);
+    map.set(sql, st);
+  }
+  return st;
+}
+
+/**
+ * Makes the handle's `prepare` hand back the statement it prepared before for
+ * the same text: preparing a join costs more than running it. A statement is
+ * thus shared by every caller of its text, so its mode is fixed.
+ */
+export function cacheStatements(db: Db): Db {
+  const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement;
+  const cache: StatementCache = { prepare, objects: new Map(), raw: new Map() };
+  caches.set(db, cache);
+  db.prepare = ((sql: string) => cached(cache.objects, sql, () => prepare(sql))) as Db['prepare'];
+  return db;
+}
+
+/**
+ * A shared statement giving each row as an array of its columns in order:
+ * a list reads many values, and named rows cost a third more to build.
+ */
+export function rawStatement(db: Db, sql: string): Database.Statement<unknown[], unknown[]> {
+  const cache = caches.get(db);
+  const st = cache ? cached(cache.raw, sql, () => cache.prepare(sql).raw()) : db.prepare(sql).raw();
+  return st as Database.Statement<unknown[], unknown[]>;
+}
+
 /** Opens (and creates) a database with every schema file applied in name order. */
 export function openDb(file: string): Db {
-  const db = new Database(file);
+  const db = cacheStatements(new Database(file));
   db.pragma('journal_mode = WAL');
   // every commit reaches the disk before it is acknowledged, power loss included
   db.pragma('synchronous = FULL');

@@ -1,4 +1,4 @@
-import { isLeader, ok, page, type Method } from './types.ts';
+import { isLeader, ok, page, WINDOW_SQL, type Method } from './types.ts';
 
 // The staff in a leader's charge. Anyone may ask: a user without staff in
 // charge gets an empty page, which the result queries expect.
@@ -14,7 +14,7 @@ const fggwyList: Method = ({ db, user, payload }) => {
        JOIN dept d ON d.id = p.dept_id
        WHERE c.leader_id = ?
        ORDER BY p.id
-       LIMIT ? OFFSET ?`,
+       ${WINDOW_SQL}`,
     )
     .all(user.empId, limit, offset) as Array<{ id: string; name: string; unit_name: string; dept_name: string; post: string }>;
   return ok(

@@ -16,6 +16,7 @@ import {
   REFUSED_TEXT,
   stamp,
   text,
+  WINDOW_SQL,
   YEAR,
   type Method,
   type Payload,
@@ -176,15 +177,15 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   } else if (nd) overlap(`${nd}-01-01`, `${nd}-12-31`);
   if (kssj || jssj) overlap(kssj || '0000-01-01', jssj || '9999-12-31');
   if (rwnr) {
-    where.push("g.gzjs LIKE ? ESCAPE '\\'");
+    where.push("g.gzjs LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(rwnr));
   }
   if (ryxm) {
-    where.push("p.name LIKE ? ESCAPE '\\'");
+    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(ryxm));
   }
   const rows = db
-    .prepare(`${RECORD_SELECT} WHERE ${where.join(' AND ')} ORDER BY g.ks_jsrq DESC, g.c_oid DESC LIMIT ? OFFSET ?`)
+    .prepare(`${RECORD_SELECT} WHERE ${where.join(' AND ')} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`)
     .all(...args, limit, offset) as RecordRow[];
   return ok({ rs: rows.map((r) => recordOut(r, now)) });
 };

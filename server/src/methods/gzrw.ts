@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { rawStatement, type Db } from '../db/index.ts';
 import { isDate } from './gzjs.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
@@ -15,13 +15,13 @@ import {
   isLeader,
   leaderOf,
   ok,
-  namedInCharge,
   page,
   QUERY_MAX,
   queryText,
   staffOf,
   stamp,
   text,
+  WINDOW_SQL,
   type Answer,
   type Method,
   type Payload,
@@ -113,15 +113,82 @@ interface TaskRow {
   fqr_name: string | null;
 }
 
-const TASK_SELECT = `
-  SELECT t.*, h.name AS holder_name, h.post AS holder_post, d.name AS dept_name, u.name AS unit_name,
-         s.name AS shr_name, f.name AS fqr_name
+const NAMES_FROM = `
   FROM gzrw t
   LEFT JOIN person h ON h.id = t.holder_id
   LEFT JOIN dept d ON d.id = h.dept_id
   LEFT JOIN unit u ON u.id = h.unit_id
   LEFT JOIN person s ON s.id = t.shr_id
   LEFT JOIN person f ON f.id = t.fqr_id`;
+const NAMES = `h.name AS holder_name, h.post AS holder_post, d.name AS dept_name, u.name AS unit_name,
+         s.name AS shr_name, f.name AS fqr_name`;
+
+const TASK_SELECT = `SELECT t.*, ${NAMES} ${NAMES_FROM}`;
+
+/** What a task's record shows. */
+type ListedTask = Pick<
+  TaskRow,
+  | 'c_oid'
+  | 'holder_id'
+  | 'nd'
+  | 'wcsx'
+  | 'wcsj'
+  | 'gzmb'
+  | 'rwnr'
+  | 'cjsj'
+  | 'zt'
+  | 'wczt'
+  | 'gzly_dm'
+  | 'rwlx_dm'
+  | 'shsj'
+  | 'shyj'
+  | 'holder_name'
+  | 'holder_post'
+  | 'dept_name'
+  | 'unit_name'
+  | 'shr_name'
+  | 'fqr_name'
+>;
+
+// only the columns a record shows, in the order `listed` reads them: every
+// value read costs, and a list reads many
+const LISTED_SELECT = `
+  SELECT t.c_oid, t.holder_id, t.nd, t.wcsx, t.wcsj, t.gzmb, t.rwnr, t.cjsj, t.zt, t.wczt, t.gzly_dm, t.rwlx_dm,
+         t.shsj, t.shyj, ${NAMES} ${NAMES_FROM}`;
+
+function listed(row: unknown[]): ListedTask {
+  const [c_oid, holder_id, nd, wcsx, wcsj, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm, shsj, shyj] = row as string[];
+  const [holder_name, holder_post, dept_name, unit_name, shr_name, fqr_name] = row.slice(14) as Array<string | null>;
+  return {
+    c_oid,
+    holder_id,
+    nd,
+    wcsx,
+    wcsj,
+    gzmb,
+    rwnr,
+    cjsj,
+    zt,
+    wczt,
+    gzly_dm,
+    rwlx_dm,
+    shsj,
+    shyj,
+    holder_name,
+    holder_post,
+    dept_name,
+    unit_name,
+    shr_name,
+    fqr_name,
+  };
+}
+
+/** A window of the tasks matching `where`, newest first. */
+function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): ListedTask[] {
+  return rawStatement(db, `${LISTED_SELECT} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`)
+    .all(...args, limit, offset)
+    .map(listed);
+}
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
   return db.prepare(`${TASK_SELECT} WHERE t.c_oid = ?`).get(oid) as TaskRow | undefined;
@@ -134,12 +201,34 @@ function recipientsOf(db: Db, oid: string): Array<{ id: string; name: string }> 
 }
 
 /** A leader's pushed task before it is sent: nobody holds it yet. */
-const isDraft = (t: TaskRow) => t.holder_id === null;
+const isDraft = (t: Pick<TaskRow, 'holder_id'>) => t.holder_id === null;
 
 /** The task record as the answers carry it. */
-export function record(db: Db, t: TaskRow): Answer {
+export function record(db: Db, t: ListedTask): Answer {
+  return records(db, [t])[0];
+}
+
+/** The records of several tasks, the drafts' recipients read at once. */
+function records(db: Db, tasks: ListedTask[]): Answer[] {
+  const drafts = tasks.filter(isDraft).map((t) => t.c_oid);
+  const names = new Map<string, string[]>();
+  if (drafts.length) {
+    const rows = db
+      .prepare(
+        'SELECT r.task_oid, p.name FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid IN (SELECT value FROM json_each(?)) ORDER BY r.task_oid, p.id',
+      )
+      .all(JSON.stringify(drafts)) as Array<{ task_oid: string; name: string }>;
+    for (const r of rows) {
+      const list = names.get(r.task_oid);
+      if (list) list.push(r.name);
+      else names.set(r.task_oid, [r.name]);
+    }
+  }
   // a draft names its recipients where a held task names its holder
-  const ryxm = isDraft(t) ? recipientsOf(db, t.c_oid).map((r) => r.name).join(',') : (t.holder_name ?? '');
+  return tasks.map((t) => taskRecord(t, isDraft(t) ? (names.get(t.c_oid) ?? []).join(',') : (t.holder_name ?? '')));
+}
+
+function taskRecord(t: ListedTask, ryxm: string): Answer {
   return {
     C_OID: t.c_oid,
     C_OID_JH: t.c_oid,
@@ -192,6 +281,15 @@ function codeList(s: string, allowed: ReadonlySet<string>): string[] {
 
 const SOURCES = new Set([PUSHED, SELF_SET]);
 
+// a leader's staff, read by the list's own query rather than by one more statement
+const IN_CHARGE = 'SELECT emp_id FROM charge WHERE leader_id = ?';
+
+/** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
+function namedIds(user: SessionUser, fgid: unknown): string[] {
+  if (!isLeader(user) || (typeof fgid !== 'string' && typeof fgid !== 'number')) return [];
+  return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter(Boolean);
+}
+
 /** The scope of a list request: whose tasks, as a WHERE fragment. */
 function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; args: unknown[] } {
   const flag = text(p, 'flag', { max: 2 });
@@ -211,20 +309,18 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
     where.push(`(${parts.join(' OR ')})`);
   } else if (flag === '1') {
     // only the persons named who are in his charge; naming none shows none
-    const ids = namedInCharge(db, user, p.C_FGID);
-    if (!ids.length) return { where: ['0'], args: [] };
-    where.push(`t.holder_id IN (${ids.map(() => '?').join(',')})`, `NOT ${PRIVATE_DRAFT}`);
-    args.push(...ids);
+    const named = namedIds(user, p.C_FGID);
+    if (!named.length) return { where: ['0'], args: [] };
+    where.push(`t.holder_id IN (${IN_CHARGE} AND emp_id IN (SELECT value FROM json_each(?)))`, `NOT ${PRIVATE_DRAFT}`);
+    args.push(user.empId, JSON.stringify(named));
     where.push(`t.gzly_dm IN (${sources.map(() => '?').join(',')})`);
     args.push(...sources);
   } else if (flag === '') {
     // by task type: a leader sees his staff's, a civil servant his own
     const rwlx = text(p, 'rwlx_dm', { max: 2, pattern: /^\d$/ });
     if (isLeader(user)) {
-      const ids = staffOf(db, user.empId);
-      if (!ids.length) return { where: ['0'], args: [] };
-      where.push(`t.holder_id IN (${ids.map(() => '?').join(',')})`, `NOT ${PRIVATE_DRAFT}`);
-      args.push(...ids);
+      where.push(`t.holder_id IN (${IN_CHARGE})`, `NOT ${PRIVATE_DRAFT}`);
+      args.push(user.empId);
     } else {
       where.push('t.holder_id = ?');
       args.push(user.empId);
@@ -264,7 +360,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   const jsr = queryText(p, 'jsr');
   if (rwnr.length > QUERY_MAX || jsr.length > QUERY_MAX) return undefined;
   if (rwnr) {
-    where.push("t.rwnr LIKE ? ESCAPE '\\'");
+    where.push("t.rwnr LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(rwnr));
   }
   // the creation day, both bounds counted; a bound that is no date finds nothing
@@ -284,7 +380,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
     // receiver, or a recipient of a draft not yet sent
     const like = contains(jsr);
     where.push(
-      "(h.name LIKE ? ESCAPE '\\' OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE ? ESCAPE '\\'))",
+      "(h.name LIKE (SELECT ?) ESCAPE '\\' OR s.name LIKE (SELECT ?) ESCAPE '\\' OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE (SELECT ?) ESCAPE '\\'))",
     );
     args.push(like, like, like);
   }
@@ -297,20 +393,14 @@ const gzrwList: Method = ({ db, user, payload }) => {
   const filters = listFilters(payload);
   if (!filters) return ok({ rs: [] }, '');
   const where = [...scope.where, ...filters.where];
-  const rows = db
-    .prepare(`${TASK_SELECT} WHERE ${where.join(' AND ')} ORDER BY t.cjsj DESC, t.c_oid DESC LIMIT ? OFFSET ?`)
-    .all(...scope.args, ...filters.args, limit, offset) as TaskRow[];
-  return ok({ rs: rows.map((t) => record(db, t)) }, '');
+  return ok({ rs: records(db, taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset)) }, '');
 };
 
 const getList: Method = ({ db, user, payload }) => {
   const oid = text(payload, 'c_oid', { max: 40, pattern: ID });
   if (oid === '') {
     // no task named: the user's own latest tasks
-    const rows = db
-      .prepare(`${TASK_SELECT} WHERE t.holder_id = ? ORDER BY t.cjsj DESC, t.c_oid DESC LIMIT 20`)
-      .all(user.empId) as TaskRow[];
-    return ok({ list: rows.map((t) => record(db, t)) }, '');
+    return ok({ list: records(db, taskWindow(db, 't.holder_id = ?', [user.empId], 20, 0)) }, '');
   }
   const t = taskById(db, oid);
   if (!t) return fail(TEXTS.notFound, '0', { list: [] });
@@ -526,7 +616,7 @@ const dbList: Method = ({ db, user, payload }) => {
   else if (flag === '0') where = `kind IN ${OWN_KINDS}`;
   else throw new BadInput('flag');
   const rows = db
-    .prepare(`SELECT * FROM dbsx WHERE owner_id = ? AND ${where} ORDER BY operatetime DESC, rowid DESC LIMIT ? OFFSET ?`)
+    .prepare(`SELECT * FROM dbsx WHERE owner_id = ? AND ${where} ORDER BY operatetime DESC, rowid DESC ${WINDOW_SQL}`)
     .all(user.empId, limit, offset) as QueueRow[];
   return ok({ rs: rows.map((r) => ({ C_OID: r.c_oid, YWMC: r.ywmc, C_OPERATETIME: r.operatetime })) }, '');
 };

@@ -17,6 +17,7 @@ import {
   requireInCharge,
   stamp,
   text,
+  WINDOW_SQL,
   YEAR,
   type Method,
   type Payload,
@@ -439,11 +440,11 @@ const ldpjList: Method = ({ db, user, payload: p }) => {
     args.push(yf);
   }
   if (ryname) {
-    where.push("p.name LIKE ? ESCAPE '\\'");
+    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(ryname));
   }
   const rows = db
-    .prepare(`${RESULT_SELECT} WHERE ${where.join(' AND ')} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid LIMIT ? OFFSET ?`)
+    .prepare(`${RESULT_SELECT} WHERE ${where.join(' AND ')} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`)
     .all(...args, limit, offset) as ResultRow[];
   return ok({ rs: rows.map(resultOut) });
 };

@@ -47,6 +47,14 @@ export interface Page {
 export const PAGE_MAX = 201;
 
 /**
+ * A window's LIMIT and OFFSET, bound as limit then offset. SQLite reads a
+ * LIMIT bound directly while planning, so every new binding makes it prepare
+ * the statement again (a list call spent most of its query time so); read
+ * through a subquery it is only a value.
+ */
+export const WINDOW_SQL = 'LIMIT (SELECT ?) OFFSET (SELECT ?)';
+
+/**
  * `pageInfo` {begin, end}: rows begin..end, both counted, at most PAGE_MAX
  * of them. Bounds that are no whole numbers make a malformed request; whole
  * numbers that hold no row (negative, reversed, past any safe integer) an
@@ -108,7 +116,11 @@ export function queryText(p: Payload, name: string): string {
   return text(p, name, { max: Number.MAX_SAFE_INTEGER });
 }
 
-/** "a%b" → "%a\%b%", for LIKE … ESCAPE '\': the text taken literally. */
+/**
+ * "a%b" → "%a\%b%", for LIKE (SELECT ?) ESCAPE '\': the text taken literally.
+ * A pattern bound directly is read while planning, so every new one made
+ * SQLite prepare the statement again; through a subquery it is only a value.
+ */
 export function contains(s: string): string {
   return '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }

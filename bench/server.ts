@@ -1,0 +1,333 @@
+// The reference server under load beside bare Fastify answering the same
+// bytes, and whether acknowledged saves survive SIGKILLs of the server.
+//   BENCH_SECONDS  measured seconds per run (30; 2 with --short)
+//   BENCH_KILLS    SIGKILLs during the stream of saves (6; 2 with --short)
+//   BENCH_GENERATORS  load generator processes sharing the 50 connections (4)
+//   BENCH_SETTINGS JSON merged over the reference server's settings
+// Fails only on a lost write (or a check that saved nothing): the ratios
+// depend on the machine.
+import Database from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SERVICE_PREFIX } from '../server/src/app.ts';
+import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
+import { BUCKET_US, type LoadJob, type LoadResult } from './load.ts';
+import type { ServerReady } from './serverChild.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const short = process.argv.includes('--short');
+const envNum = (name: string, fallback: number) => {
+  const v = process.env[name];
+  return v !== undefined && /^\d+(\.\d+)?$/.test(v) ? Number(v) : fallback;
+};
+const SECONDS = envNum('BENCH_SECONDS', short ? 2 : 30);
+const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
+const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
+const CONNECTIONS = 50;
+const WARMUP_MS = Math.round(Math.min(3000, Math.max(500, SECONDS * 100)));
+
+const LIST_USER = LEADERS[0];
+const SAVE_USERS = STAFF.map((p) => p.userName);
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const today = new Date();
+const year = String(today.getFullYear());
+const month = pad2(today.getMonth() + 1);
+const day = `${year}-${month}-${pad2(today.getDate())}`;
+
+const envelope = (payload: unknown) => JSON.stringify({ pageContext: {}, data: JSON.stringify(payload) });
+
+// the leader's task query over all his staff, first window, as the phone sends it
+const LIST = {
+  path: SERVICE_PREFIX + 'GzrwList.execute.svc',
+  body: envelope({
+    C_FGID: CHARGE[LIST_USER.id].map((id) => id + ',').join(''),
+    flag: '1',
+    gzly: '05,06',
+    nd: year,
+    wcsx: '',
+    wczt: '',
+    rwnr: '',
+    kssj: '',
+    jssj: '',
+    jsr: '',
+    pageInfo: { begin: 0, end: 5, pageDataName: 'rs' },
+  }),
+};
+
+// a new work record; the generators number each one
+const saveBody = (content: string) =>
+  envelope({ nd: year, c_oid: '-1', yf: month, c_gzjs_id: content, dateString2: day });
+const SAVE = { path: SERVICE_PREFIX + 'Gzjs.saveGzjs.svc', body: saveBody('本周完成预算草案的汇总和校对 #n#') };
+
+const children = new Set<ChildProcess>();
+
+function start(file: string, env: Record<string, string>): ChildProcess {
+  const child = fork(join(HERE, file), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function message<T>(child: ChildProcess, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { kind?: string }) => {
+      if (m.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null, signal: string | null) => reject(new Error(`child ended (${signal ?? code}) before "${kind}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()));
+
+async function referenceServer(db: string, users: string[]): Promise<{ child: ChildProcess; ready: ServerReady }> {
+  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(',') });
+  return { child, ready: await message<ServerReady>(child, 'ready') };
+}
+
+function post(agent: http.Agent, port: number, path: string, body: string, cookie: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(body), cookie },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const accepted = (r: { status: number; text: string }) => r.status === 200 && (JSON.parse(r.text) as { code?: unknown }).code === '1';
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  refused: number;
+  errors: number;
+  refusal?: string;
+}
+
+interface Tally {
+  ok: number;
+  refused: number;
+  errors: number;
+  refusal?: string;
+  latency: number[];
+  ms: number;
+}
+
+/** Runs one load on every generator at once; the connections are shared out among them. */
+async function driveOnce(generators: ChildProcess[], port: number, target: { path: string; body: string }, cookies: string[], warmupMs: number, measureMs: number): Promise<Tally> {
+  const results = generators.map((g) => message<LoadResult>(g, 'result'));
+  const armed = generators.map((g) => message(g, 'armed'));
+  generators.forEach((g, i) => {
+    const connections = Math.floor(CONNECTIONS / generators.length) + (i < CONNECTIONS % generators.length ? 1 : 0);
+    const job: LoadJob = {
+      kind: 'job',
+      port,
+      path: target.path,
+      body: target.body,
+      // each generator's connections start at a different user
+      cookies: cookies.map((_, k) => cookies[(k + i * connections) % cookies.length]),
+      connections,
+      first: i * 1e9,
+      warmupMs,
+      measureMs,
+    };
+    g.send(job);
+  });
+  await Promise.all(armed);
+  for (const g of generators) g.send({ kind: 'go' });
+  const all = await Promise.all(results);
+  return {
+    ok: all.reduce((n, r) => n + r.ok, 0),
+    refused: all.reduce((n, r) => n + r.refused, 0),
+    errors: all.reduce((n, r) => n + r.errors, 0),
+    refusal: all.find((r) => r.refusal)?.refusal,
+    latency: all[0].latency.map((_, b) => all.reduce((n, r) => n + r.latency[b], 0)),
+    ms: measureMs,
+  };
+}
+
+function figures(tallies: Tally[]): Figures {
+  const ok = tallies.reduce((n, t) => n + t.ok, 0);
+  const latency = tallies[0].latency.map((_, b) => tallies.reduce((n, t) => n + t.latency[b], 0));
+  const quantile = (q: number) => {
+    let seen = 0;
+    for (let b = 0; b < latency.length; b++) {
+      seen += latency[b];
+      if (seen >= q * ok) return ((b + 1) * BUCKET_US) / 1000;
+    }
+    return NaN;
+  };
+  return {
+    rps: ok / (tallies.reduce((n, t) => n + t.ms, 0) / 1000),
+    p50: quantile(0.5),
+    p99: quantile(0.99),
+    refused: tallies.reduce((n, t) => n + t.refused, 0),
+    errors: tallies.reduce((n, t) => n + t.errors, 0),
+    refusal: tallies.find((t) => t.refusal)?.refusal,
+  };
+}
+
+/**
+ * Both servers under the same load, the measured time cut into rounds that
+ * alternate between them (bare first, then the reference first), so a
+ * neighbour's load on the machine falls on both alike.
+ */
+async function compare(generators: ChildProcess[], ports: { bare: number; ref: number }, target: { path: string; body: string }, cookies: string[]): Promise<{ bare: Figures; ref: Figures }> {
+  const rounds = Math.max(1, Math.min(6, Math.floor(SECONDS / 2)));
+  const measureMs = (SECONDS * 1000) / rounds;
+  const bare: Tally[] = [];
+  const ref: Tally[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // the first round warms each server up; later ones only open their connections
+    const warmupMs = r === 0 ? WARMUP_MS : 200;
+    const order = r % 2 === 0 ? (['bare', 'ref'] as const) : (['ref', 'bare'] as const);
+    for (const which of order) {
+      const tally = await driveOnce(generators, ports[which], target, cookies, warmupMs, measureMs);
+      (which === 'bare' ? bare : ref).push(tally);
+    }
+  }
+  return { bare: figures(bare), ref: figures(ref) };
+}
+
+const int = (n: number) => Math.round(n).toLocaleString('en-US');
+const describe = (f: Figures) =>
+  `${int(f.rps)} req/s (p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms)` +
+  (f.refused || f.errors ? ` [${f.refused} refused, ${f.errors} failed${f.refusal ? `; e.g. ${f.refusal}` : ''}]` : '');
+
+async function throughput(dir: string): Promise<void> {
+  const { ready } = await referenceServer(join(dir, 'load.db'), [LIST_USER.userName, ...SAVE_USERS]);
+  const agent = new http.Agent({ keepAlive: true });
+  const listCookie = ready.cookies[LIST_USER.userName];
+  const saveCookies = SAVE_USERS.map((u) => ready.cookies[u]);
+  // the real answers, which the bare server then sends as they are
+  const listAnswer = await post(agent, ready.port, LIST.path, LIST.body, listCookie);
+  const saveAnswer = await post(agent, ready.port, SAVE.path, SAVE.body.replace('#n#', 'probe'), saveCookies[0]);
+  agent.destroy();
+  for (const [name, a] of [
+    ['list', listAnswer],
+    ['save', saveAnswer],
+  ] as const) {
+    if (!accepted(a)) throw new Error(`the ${name} probe was not answered with success: ${a.status} ${a.text.slice(0, 300)}`);
+  }
+  const rows = (JSON.parse(listAnswer.text) as { data: { rs: unknown[] } }).data.rs.length;
+
+  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify({ [LIST.path]: listAnswer.text, [SAVE.path]: saveAnswer.text }) });
+  const barePort = (await message<{ port: number }>(bare, 'ready')).port;
+  const generators = Array.from({ length: GENERATORS }, () => start('loadChild.ts', {}));
+  await Promise.all(generators.map((g) => message(g, 'up')));
+
+  console.log(`server bench: ${CONNECTIONS} connections over ${GENERATORS} generator processes, ${SECONDS} s per server and load in alternating rounds, after ${WARMUP_MS} ms warm-up`);
+  const ports = { bare: barePort, ref: ready.port };
+  const { bare: listBare, ref: listRef } = await compare(generators, ports, LIST, [listCookie]);
+  console.log(`list GzrwList.execute.svc (${LIST_USER.userName}, ${rows} rows, ${Buffer.byteLength(listAnswer.text)} bytes)`);
+  console.log(`  reference: ${describe(listRef)}`);
+  console.log(`  bare:      ${describe(listBare)}`);
+  console.log(`list-vs-bare-ratio: ${(listRef.rps / listBare.rps).toFixed(2)}`);
+
+  const { bare: saveBare, ref: saveRef } = await compare(generators, ports, SAVE, saveCookies);
+  console.log(`save Gzjs.saveGzjs.svc (a new record each, ${SAVE_USERS.length} users)`);
+  console.log(`  reference: ${describe(saveRef)}`);
+  console.log(`  bare:      ${describe(saveBare)}`);
+  console.log(`save-vs-bare-ratio: ${(saveRef.rps / saveBare.rps).toFixed(2)}`);
+  for (const g of generators) g.send({ kind: 'exit' });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Streams numbered saves, kills the server mid-stream, restarts it on the same file; then looks for every acknowledged one. */
+async function lostWrites(dir: string): Promise<{ lost: number; acked: number; inFlight: number }> {
+  const file = join(dir, 'kill.db');
+  const users = SAVE_USERS.slice(0, 8);
+  const acked = new Map<string, string>();
+  let inFlight = 0;
+  let seq = 0;
+  for (let life = 0; life <= KILLS; life++) {
+    const { child, ready } = await referenceServer(file, users);
+    const agent = new http.Agent({ keepAlive: true });
+    let running = true;
+    let pending = 0;
+    const stream = async (cookie: string) => {
+      while (running) {
+        const text = `kill-check ${life} ${seq++}`;
+        pending++;
+        try {
+          const res = await post(agent, ready.port, SAVE.path, saveBody(text), cookie);
+          if (accepted(res)) acked.set(text, (JSON.parse(res.text) as { data: { c_oid: string } }).data.c_oid);
+        } catch {
+          // the server died under it: not acknowledged, so not counted
+          await sleep(5);
+        } finally {
+          pending--;
+        }
+      }
+    };
+    const streams = users.map((u) => stream(ready.cookies[u]));
+    await sleep(300 + Math.random() * 500);
+    if (life < KILLS) {
+      inFlight += pending;
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+    running = false;
+    await Promise.all(streams);
+    agent.destroy();
+    if (life === KILLS) {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }
+  const db = new Database(file);
+  const stored = new Set((db.prepare("SELECT gzjs FROM gzjs WHERE gzjs LIKE 'kill-check %'").all() as Array<{ gzjs: string }>).map((r) => r.gzjs));
+  db.close();
+  const lost = [...acked.keys()].filter((t) => !stored.has(t)).length;
+  return { lost, acked: acked.size, inFlight };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'pskh-bench-'));
+try {
+  await throughput(dir);
+  for (const c of [...children]) {
+    c.kill('SIGTERM');
+    await exited(c);
+  }
+  const w = await lostWrites(dir);
+  console.log(`lost-writes: ${w.lost}`);
+  console.log(`  ${w.acked} acknowledged saves over ${KILLS} SIGKILLs (${w.inFlight} requests in flight at the kills)`);
+  if (w.acked === 0) {
+    console.error('no save was acknowledged: the write-loss check proved nothing');
+    process.exitCode = 1;
+  }
+  if (w.lost > 0) process.exitCode = 1;
+} finally {
+  for (const c of [...children]) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+}
