@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   const extra = JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Partial<Settings>;
   const db = openDb(file);
   if (!isSeeded(db)) seedDemo(db, { password: BENCH_PASSWORD, scryptN: 1024, now: new Date() });
-  const { app, sessions } = await buildApp({ db, settings: { scryptN: 1024, ...extra } });
+  // the per-user write rate is a policy, not a cost: lifted so the bench measures the save itself
+  const { app, sessions } = await buildApp({ db, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
 
   const cookies: Record<string, string> = {};
   for (const userName of users) {
