@@ -119,13 +119,12 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   // no framing by other sites, no type sniffing, no addresses leaked onwards,
   // no script but the app's own
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
-  });
+  const SECURITY_HEADERS = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': csp,
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  };
 
   // The Host header is the attacker's under DNS rebinding, so it only vouches
   // for an origin when it is an address or localhost, which no DNS answer changes.
@@ -136,7 +135,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       : origin === `${req.protocol}://${req.host}` && hostVouches(req);
 
   // A foreign page may not drive a logged-in browser; the phone shells are listed.
+  // set as the request arrives, so every answer carries them, a refusal too
   app.addHook('onRequest', async (req, reply) => {
+    reply.headers(SECURITY_HEADERS);
     // over https (a trusted proxy says so): browsers are to come back only that way
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${settings.hstsSeconds}`);
     const origin = req.headers.origin;
