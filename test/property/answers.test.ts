@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import fc from 'fast-check';
+import { config } from '@vue/test-utils';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h as el } from 'vue';
+import type { CodeRow } from '../../src/platform/pickers';
+import type { ScreenEntry } from '../../src/platform/stack';
+import { loadScreen } from '../../src/screens/registry';
+import { mountApp, useFakeClock, wait, type Harness } from '../harness';
+import { answers, type Generated } from './answers';
+import { CASES, STORE, type Step } from './screens';
+
+// Every screen, fed generated answers to every call it makes: whatever the
+// server sends, nothing throws, no waiting indicator stays up, the screen
+// still reacts and no list is left loading.
+
+const SEED = process.env.PROP_SEED ? Number(process.env.PROP_SEED) : Math.floor(Math.random() * 2 ** 31);
+const RUNS = process.env.PROP_RUNS ? Number(process.env.PROP_RUNS) : 6;
+/** More calls than this in one run: the screen keeps asking without end. */
+const CALL_CAP = 400;
+
+const FILES = Object.keys(import.meta.glob('../../src/screens/**/*.vue'))
+  .map((p) => p.slice('../../src/screens/'.length, -'.vue'.length))
+  .sort();
+
+const Base = defineComponent({ render: () => el('div', { id: 'base' }, 'base') });
+
+let tried = 0;
+const faults: string[] = [];
+const onProcessFault = (e: unknown) => faults.push(`process: ${String(e instanceof Error ? (e.stack ?? e.message) : e)}`);
+const onWindowError = (e: ErrorEvent) => faults.push(`window: ${String(e.error ?? e.message)}`);
+
+beforeAll(() => {
+  process.on('unhandledRejection', onProcessFault);
+  process.on('uncaughtException', onProcessFault);
+  window.addEventListener('error', onWindowError);
+  config.global.config.errorHandler = (err, _vm, info) => {
+    faults.push(`vue (${info}): ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  };
+  config.global.config.warnHandler = (msg) => {
+    faults.push(`vue warning: ${msg}`);
+  };
+});
+
+afterAll(() => {
+  process.off('unhandledRejection', onProcessFault);
+  process.off('uncaughtException', onProcessFault);
+  window.removeEventListener('error', onWindowError);
+  config.global.config.errorHandler = undefined;
+  config.global.config.warnHandler = undefined;
+  console.log(`answers tried: ${tried}, seed: ${SEED}`);
+});
+
+/** The user picks the last row, a day and a month that every picker offers. */
+function pickersPickLast(h: Harness): void {
+  const p = h.platform.pickers;
+  p.pickRow = (rows: readonly CodeRow[]) => {
+    p.requests.push({ kind: 'row', rows });
+    return Promise.resolve(rows.length ? rows[rows.length - 1] : null);
+  };
+  p.pickDate = () => Promise.resolve('2026-12-30');
+  p.pickYearMonth = () => Promise.resolve('2026-11');
+}
+
+const layerOf = (h: Harness, entry: ScreenEntry) =>
+  h.wrapper.findAll('.screen-layer').filter((l) => l.attributes('data-screen-id') === entry.id && l.attributes('data-screen') === entry.file).at(-1);
+
+/** Does a step if the screen is on top and shows its control; a covered screen cannot be touched. */
+async function doStep(h: Harness, entry: ScreenEntry, step: Step): Promise<void> {
+  if (h.platform.stack.top !== entry) return;
+  const layer = layerOf(h, entry);
+  const target = layer?.find('tap' in step ? step.tap : step.type);
+  if (!target?.exists()) return;
+  if ('tap' in step) await target.trigger('click');
+  else await target.setValue(step.value);
+  await wait(600);
+}
+
+interface Run {
+  h: Harness;
+  entry: ScreenEntry | undefined;
+  served: Generated[];
+}
+
+async function runScreen(file: string, list: Generated[]): Promise<Run> {
+  const served: Generated[] = [];
+  const h = await mountApp({ store: STORE, screens: { base: Base } });
+  pickersPickLast(h);
+  h.server.fallback(() => {
+    if (served.length >= CALL_CAP) return { raw: '{"data":{"rs":[],"list":[]}}' };
+    const g = list[served.length % list.length];
+    served.push(g);
+    return g.reply;
+  });
+  await h.open('base', { id: 'base' });
+  const c = CASES[file] ?? {};
+  await loadScreen(file);
+  const entry = h.platform.stack.open(file, { id: file.slice(file.lastIndexOf('/') + 1), params: c.params }) ?? undefined;
+  // first loads wait up to 3 s after opening
+  await wait(3500);
+  if (entry) {
+    for (let pass = 0; pass < 2; pass++) {
+      if (h.platform.stack.top === entry) {
+        await h.pullUp();
+        await wait(2000);
+      }
+      for (const step of c.steps ?? []) await doStep(h, entry, step);
+    }
+  }
+  // past every delay and the 10 s time limit of a call
+  await wait(12000);
+  return { h, entry, served };
+}
+
+function check(file: string, { h, entry, served }: Run): void {
+  const expired = served.some((g) => g.kind === 'expired');
+  const stack = h.platform.stack;
+  expect(faults, 'errors and warnings').toEqual([]);
+  expect(served.length, 'calls in one run').toBeLessThan(CALL_CAP);
+  expect(h.platform.dialogs.openWaitings(), 'open waiting indicators').toEqual([]);
+  expect(entry, 'the screen opened').toBeDefined();
+  if (!entry) return;
+  const open = stack.isOpen(entry);
+  const top = stack.top;
+  if (!open) {
+    // a screen may close itself after an answer; it leaves what opened it
+    expect(top?.file).toBe('base');
+    return;
+  }
+  expect(entry.busy, 'screen busy after every answer was handled').toBe(false);
+  if (top !== entry) {
+    // only the login, after an expiry answer, may cover the screen
+    expect(expired && top?.file === 'login', `top ${top?.file} over ${file}`).toBe(true);
+    return;
+  }
+  if (!expired) {
+    const lists = layerOf(h, entry)?.findAll('.pull-list') ?? [];
+    for (const l of lists) expect(l.text(), 'a list left loading').not.toContain('正在加载...');
+  }
+}
+
+describe('screens against generated answers', () => {
+  it('lists every screen', () => {
+    expect(FILES).toContain('login');
+    expect(FILES.length).toBeGreaterThan(30);
+    for (const f of Object.keys(CASES)) expect(FILES).toContain(f);
+  });
+
+  async function once(file: string, list: Generated[]): Promise<number> {
+    faults.length = 0;
+    useFakeClock();
+    let run: Run | undefined;
+    try {
+      run = await runScreen(file, list);
+      tried += run.served.length;
+      check(file, run);
+      return run.served.length;
+    } finally {
+      run?.h.unmount();
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
+  }
+
+  it.each(FILES)('%s', async (file) => {
+    // a screen that asks the server nothing is opened and driven once
+    const probe = fc.sample(answers, { seed: SEED, numRuns: 1 })[0];
+    if ((await once(file, probe)) === 0) return;
+    await fc.assert(
+      fc.asyncProperty(answers, async (list) => {
+        await once(file, list);
+      }),
+      { seed: SEED, numRuns: RUNS },
+    );
+  });
+});
