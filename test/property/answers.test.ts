@@ -76,6 +76,20 @@ async function doStep(h: Harness, entry: ScreenEntry, step: Step): Promise<void>
   await wait(600);
 }
 
+/** The user logs in again on a login an expiry opened over the screen. */
+async function relogin(h: Harness, entry: ScreenEntry): Promise<void> {
+  const login = h.platform.stack.top;
+  if (!login || login === entry || login.file !== 'login' || !h.platform.stack.isOpen(entry)) return;
+  await wait(600);
+  for (const [id, value] of [['#login_username', 'u1'], ['#login_password', 'p1'], ['#login_verificationCode', '1234']]) {
+    const input = h.top().find(id);
+    if (input.exists()) await input.setValue(value);
+  }
+  const button = h.top().find('#login');
+  if (button.exists()) await button.trigger('click');
+  await wait(3500);
+}
+
 interface Run {
   h: Harness;
   entry: ScreenEntry | undefined;
@@ -105,6 +119,7 @@ async function runScreen(file: string, list: Generated[]): Promise<Run> {
         await wait(2000);
       }
       for (const step of c.steps ?? []) await doStep(h, entry, step);
+      await relogin(h, entry);
     }
   }
   // past every delay and the 10 s time limit of a call
@@ -129,14 +144,14 @@ function check(file: string, { h, entry, served }: Run): void {
   }
   expect(entry.busy, 'screen busy after every answer was handled').toBe(false);
   if (top !== entry) {
-    // only the login, after an expiry answer, may cover the screen
-    expect(expired && top?.file === 'login', `top ${top?.file} over ${file}`).toBe(true);
+    // the login over the screen after an expiry answer, or what the screen opened on an answer
+    const allowed = (expired && top?.file === 'login') || (top !== undefined && (CASES[file]?.opens ?? []).includes(top.file));
+    expect(allowed, `top ${top?.file} over ${file}`).toBe(true);
     return;
   }
-  if (!expired) {
-    const lists = layerOf(h, entry)?.findAll('.pull-list') ?? [];
-    for (const l of lists) expect(l.text(), 'a list left loading').not.toContain('正在加载...');
-  }
+  // a load cut short by an expiry waits for the login; with the screen on top again it must have ended
+  const lists = layerOf(h, entry)?.findAll('.pull-list') ?? [];
+  for (const l of lists) expect(l.text(), 'a list left loading').not.toContain('正在加载...');
 }
 
 describe('screens against generated answers', () => {

@@ -45,15 +45,18 @@ const rows: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: fieldValue, weight: 1 },
 );
 
-const dataObject = fc.dictionary(
-  fc.oneof(fc.constantFrom(...LISTS), fc.constantFrom(...SCALARS), fc.constantFrom(...FIELDS)),
-  fc.oneof(rows, fieldValue),
-  { maxKeys: 6 },
-).map((d) => {
-  // the expiry answer is its own case below
-  if (d.url === EXPIRED_URL) d.url = '';
-  return d;
-});
+/** The list members, each there or not, beside other members of any kind. */
+const dataObject = fc
+  .tuple(
+    fc.record(Object.fromEntries(LISTS.map((k) => [k, rows])) as Record<(typeof LISTS)[number], fc.Arbitrary<unknown>>, { requiredKeys: [] }),
+    fc.dictionary(fc.oneof(fc.constantFrom(...SCALARS), fc.constantFrom(...FIELDS)), fc.oneof(fieldValue, rows), { maxKeys: 5 }),
+  )
+  .map(([lists, rest]) => {
+    const d: Record<string, unknown> = { ...rest, ...lists };
+    // the expiry answer is its own case below
+    if (d.url === EXPIRED_URL) d.url = '';
+    return d;
+  });
 
 const wrongData = fc.oneof(fc.string({ maxLength: 10 }), fc.integer(), fc.boolean(), fc.constant(null), fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 3 }));
 
@@ -82,7 +85,12 @@ const notJson = fc.oneof(
 
 const jsonNotObject = fc.oneof(fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)), fc.constant([{ data: {} }])).map((v) => JSON.stringify(v));
 
-export type Kind = 'envelope' | 'not-json' | 'json-not-object' | 'expired' | 'failure';
+/** The login's answer is no envelope: `state` and `role` at the top. */
+const loginText = fc
+  .record({ state: fc.oneof(fc.constantFrom('1', '00', '01', '2', 1, ''), fieldValue), role: fc.oneof(fc.constantFrom('0', '1', 1), fieldValue) }, { requiredKeys: [] })
+  .map((o) => JSON.stringify(o));
+
+export type Kind = 'envelope' | 'login' | 'not-json' | 'json-not-object' | 'expired' | 'failure';
 
 export interface Generated {
   kind: Kind;
@@ -92,6 +100,8 @@ export interface Generated {
 /** One answer and what kind of answer it is. */
 export const answer: fc.Arbitrary<Generated> = fc.oneof(
   { arbitrary: envelopeText.map((raw): Generated => ({ kind: 'envelope', reply: { raw } })), weight: 12 },
+  { arbitrary: loginText.map((raw): Generated => ({ kind: 'login', reply: { raw } })), weight: 1 },
+  { arbitrary: fc.constant<Generated>({ kind: 'login', reply: { raw: '{"state":"1","role":"1"}' } }), weight: 1 },
   { arbitrary: notJson.map((raw): Generated => ({ kind: 'not-json', reply: { raw } })), weight: 2 },
   { arbitrary: jsonNotObject.map((raw): Generated => ({ kind: 'json-not-object', reply: { raw } })), weight: 2 },
   { arbitrary: fc.constant<Generated>({ kind: 'expired', reply: { raw: JSON.stringify({ data: { url: EXPIRED_URL } }) } }), weight: 1 },

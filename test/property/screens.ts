@@ -7,6 +7,8 @@ export interface ScreenCase {
   params?: Params;
   /** the taps that send something, done twice: the second shows the screen still reacts */
   steps?: Step[];
+  /** screens it may leave on top after an answer */
+  opens?: string[];
 }
 
 const tap = (selector: string): Step => ({ tap: selector });
@@ -45,6 +47,7 @@ export const CASES: Record<string, ScreenCase> = {
       { type: '#login_verificationCode', value: '1234' },
       tap('#login'),
     ],
+    opens: ['tirv_index', 'gwy_index'],
   },
   'gzjs/gzjs_list': { steps: [tap('[data-testid=gzjs_month]'), tap('#searchGo')] },
   'gzjs/gzjs_glxm_list': { steps: [tap('[data-testid=task_row]'), tap('[data-testid=glxm_done]')] },
