@@ -23,7 +23,9 @@ const FILES = Object.keys(import.meta.glob('../../src/screens/**/*.vue'))
   .map((p) => p.slice('../../src/screens/'.length, -'.vue'.length))
   .sort();
 
-const Base = defineComponent({ render: () => el('div', { id: 'base' }, 'base') });
+// stands for the shell beneath every screen, which a login again returns to
+const SHELL = 'tirv_index';
+const Shell = defineComponent({ render: () => el('div', { id: 'shell' }, 'shell') });
 
 let tried = 0;
 const faults: string[] = [];
@@ -98,7 +100,7 @@ interface Run {
 
 async function runScreen(file: string, list: Generated[]): Promise<Run> {
   const served: Generated[] = [];
-  const h = await mountApp({ store: STORE, screens: { base: Base } });
+  const h = await mountApp({ store: STORE, screens: { [SHELL]: Shell } });
   pickersPickLast(h);
   h.server.fallback(() => {
     if (served.length >= CALL_CAP) return { raw: '{"data":{"rs":[],"list":[]}}' };
@@ -106,7 +108,7 @@ async function runScreen(file: string, list: Generated[]): Promise<Run> {
     served.push(g);
     return g.reply;
   });
-  await h.open('base', { id: 'base' });
+  await h.open(SHELL, { id: SHELL });
   const c = CASES[file] ?? {};
   await loadScreen(file);
   const entry = h.platform.stack.open(file, { id: file.slice(file.lastIndexOf('/') + 1), params: c.params }) ?? undefined;
@@ -138,8 +140,8 @@ function check(file: string, { h, entry, served }: Run): void {
   const open = stack.isOpen(entry);
   const top = stack.top;
   if (!open) {
-    // a screen may close itself after an answer; it leaves what opened it
-    expect(top?.file).toBe('base');
+    // a screen may close itself after an answer, and a login as another role opens a new shell
+    expect(['tirv_index', 'gwy_index']).toContain(top?.file);
     return;
   }
   expect(entry.busy, 'screen busy after every answer was handled').toBe(false);

@@ -24,24 +24,27 @@ const plausible = fc.constantFrom(
   'GOXZB', 'GEXZB', 'X1', '<b>粗体</b> & {{7*7}}', '  ', '\u0000',
 );
 
-/** A field value: plausible, any text, a number, null, huge or nested. */
-export const fieldValue: fc.Arbitrary<unknown> = fc.oneof(
+const smallValue: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: plausible, weight: 4 },
   { arbitrary: fc.string({ maxLength: 20 }), weight: 2 },
   { arbitrary: fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(0, -1, 1e21, 2 ** 63)), weight: 2 },
   { arbitrary: fc.constantFrom(null, true, false), weight: 1 },
-  { arbitrary: fc.constant(HUGE_TEXT), weight: 1 },
   { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 1 },
 );
 
+/** A field value: plausible, any text, a number, null, nested or huge. */
+export const fieldValue: fc.Arbitrary<unknown> = fc.oneof({ arbitrary: smallValue, weight: 10 }, { arbitrary: fc.constant(HUGE_TEXT), weight: 1 });
+
 /** A row with any subset of the fields. */
 const row = fc.dictionary(fc.constantFrom(...FIELDS), fieldValue, { maxKeys: 12 });
+// the rows of an enormous list hold no huge text, so an answer stays a few megabytes
+const smallRow = fc.dictionary(fc.constantFrom(...FIELDS), smallValue, { maxKeys: 12 });
 
 /** A list member: empty, a few rows (some not rows at all), or an enormous one. */
 const rows: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: fc.constant([]), weight: 2 },
   { arbitrary: fc.array(fc.oneof({ arbitrary: row, weight: 5 }, { arbitrary: fc.jsonValue({ maxDepth: 1 }), weight: 1 }), { maxLength: 8 }), weight: 5 },
-  { arbitrary: row.map((r) => Array.from({ length: ENORMOUS }, (_, i) => ({ ...r, C_OID: `R${i}`, C_FGID: `E${i}`, c_oid: `Z${i}` }))), weight: 1 },
+  { arbitrary: smallRow.map((r) => Array.from({ length: ENORMOUS }, (_, i) => ({ ...r, C_OID: `R${i}`, C_FGID: `E${i}`, c_oid: `Z${i}` }))), weight: 1 },
   { arbitrary: fieldValue, weight: 1 },
 );
 
