@@ -15,7 +15,7 @@ import { CASES, STORE, type Step } from './screens';
 // still reacts and no list is left loading.
 
 const SEED = process.env.PROP_SEED ? Number(process.env.PROP_SEED) : Math.floor(Math.random() * 2 ** 31);
-const RUNS = process.env.PROP_RUNS ? Number(process.env.PROP_RUNS) : 6;
+const RUNS = process.env.PROP_RUNS ? Number(process.env.PROP_RUNS) : 12;
 /** More calls than this in one run: the screen keeps asking without end. */
 const CALL_CAP = 400;
 
@@ -189,5 +189,6 @@ describe('screens against generated answers', () => {
       }),
       { seed: SEED, numRuns: RUNS },
     );
-  });
+    // a run with an enormous list takes a few seconds
+  }, 10_000 + RUNS * 4000);
 });
