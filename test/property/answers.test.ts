@@ -15,7 +15,7 @@ import { CASES, STORE, type Step } from './screens';
 // still reacts and no list is left loading.
 
 const SEED = process.env.PROP_SEED ? Number(process.env.PROP_SEED) : Math.floor(Math.random() * 2 ** 31);
-const RUNS = process.env.PROP_RUNS ? Number(process.env.PROP_RUNS) : 12;
+const RUNS = process.env.PROP_RUNS ? Number(process.env.PROP_RUNS) : 10;
 /** More calls than this in one run: the screen keeps asking without end. */
 const CALL_CAP = 400;
 

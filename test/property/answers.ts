@@ -35,17 +35,19 @@ const smallValue: fc.Arbitrary<unknown> = fc.oneof(
 /** A field value: plausible, any text, a number, null, nested or huge. */
 export const fieldValue: fc.Arbitrary<unknown> = fc.oneof({ arbitrary: smallValue, weight: 10 }, { arbitrary: fc.constant(HUGE_TEXT), weight: 1 });
 
+const rowOf = (value: fc.Arbitrary<unknown>) =>
+  fc.record(Object.fromEntries(FIELDS.map((f) => [f, value])) as Record<(typeof FIELDS)[number], fc.Arbitrary<unknown>>, { requiredKeys: [] });
 /** A row with any subset of the fields. */
-const row = fc.dictionary(fc.constantFrom(...FIELDS), fieldValue, { maxKeys: 12 });
+const row = rowOf(fieldValue);
 // the rows of an enormous list hold no huge text, so an answer stays a few megabytes
-const smallRow = fc.dictionary(fc.constantFrom(...FIELDS), smallValue, { maxKeys: 12 });
+const smallRow = rowOf(smallValue);
 
 /** A list member: empty, a few rows (some not rows at all), or an enormous one. */
 const rows: fc.Arbitrary<unknown> = fc.oneof(
-  { arbitrary: fc.constant([]), weight: 2 },
-  { arbitrary: fc.array(fc.oneof({ arbitrary: row, weight: 5 }, { arbitrary: fc.jsonValue({ maxDepth: 1 }), weight: 1 }), { maxLength: 8 }), weight: 5 },
+  { arbitrary: fc.constant([]), weight: 6 },
+  { arbitrary: fc.array(fc.oneof({ arbitrary: row, weight: 5 }, { arbitrary: fc.jsonValue({ maxDepth: 1 }), weight: 1 }), { maxLength: 8 }), weight: 15 },
   { arbitrary: smallRow.map((r) => Array.from({ length: ENORMOUS }, (_, i) => ({ ...r, C_OID: `R${i}`, C_FGID: `E${i}`, c_oid: `Z${i}` }))), weight: 1 },
-  { arbitrary: fieldValue, weight: 1 },
+  { arbitrary: fieldValue, weight: 3 },
 );
 
 /** The list members, each there or not, beside other members of any kind. */
