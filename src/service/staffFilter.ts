@@ -12,8 +12,8 @@ export function staffFilterText(ids: readonly string[]): string {
 
 /**
  * The `C_FGID` filter over every staff member in the user's charge,
- * gathered window by window until an empty page: a leader with more staff
- * than one page holds must not lose the rest. A failed page leaves the
+ * gathered window by window until an empty page, or one that brings nobody
+ * new: a leader with more staff than one page holds must not lose the rest. A failed page leaves the
  * filter "" (the failure alert has been raised); an expiry gathers again
  * once the user has logged in again. Start the list after `load()` settles:
  * the screen is busy while it gathers.
@@ -38,7 +38,10 @@ export function useStaffFilter() {
       }
       const rows = rowsOf(out.answer.data, 'rs');
       if (!rows.length) break;
-      for (const r of rows) ids.push(field(r, 'C_FGID'));
+      // a server that ignores the window sends the same page for ever: a page with nobody new ends it
+      const fresh = rows.map((r) => field(r, 'C_FGID')).filter((id) => !ids.includes(id));
+      if (!fresh.length) break;
+      ids.push(...fresh);
       w = nextWindow(w);
     }
     text.value = staffFilterText(ids);

@@ -254,6 +254,23 @@ describe('staff filter', () => {
   });
 
   it.each([
+    ['the same page again', [[staff('A'), staff('B')], [staff('A'), staff('B')]], 'A,B,'],
+    ['rows without an id, again and again', [[{}], [{}], [{}]], ','],
+    ['a page of some new and some known', [[staff('A')], [staff('A'), staff('B')], [staff('B')]], 'A,B,'],
+  ])('a server that ignores the window ends the gathering at a page of nobody new: %s', async (_what, pages, fgid) => {
+    h = await mountApp({ store: { role: '1' } });
+    for (const p of pages) h.server.once(STAFF, { data: { rs: p } });
+    // past the script the server keeps sending the first page; an empty one after 20 keeps a runaway test finite
+    h.server.on(STAFF, () => ({ data: { rs: h.server.calls(STAFF).length > 20 ? [] : pages[0] } }));
+    h.server.on(LIST, { data: { rs: [] } });
+    await h.open(QUERY.file, { id: QUERY.id });
+    await wait(1000 + TICK);
+    expect(h.server.dataOf(LIST)).toEqual([req({ fgid })]);
+    expect(h.server.calls(STAFF).length).toBeLessThanOrEqual(pages.length);
+    expect(h.platform.stack.top?.busy).toBe(false);
+  });
+
+  it.each([
     ['no staff in charge', { data: { rs: [] } }, []],
     ['a failed staff call', 'network', [{ message: '网络连接失败，重新连接网络后重试。', title: undefined }]],
   ] as const)('%s gives C_FGID ""', async (_what, answer, alerts) => {
