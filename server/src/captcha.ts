@@ -124,7 +124,7 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
     return { g, size, sx, w: g.width * sx };
   });
   // apart enough that a person can tell where one ends and the next begins
-  const gaps = chars.slice(1).map(() => vary(0, 5, 8));
+  const gaps = chars.slice(1).map(() => vary(0, 4, 8));
   const total = chars.reduce((s, c) => s + c.w, 0) + gaps.reduce((s, g) => s + g, 0);
   let left = (W - total) / 2 + vary(-8, 8, 0);
   let hue = Math.floor(r() * HUES.length);
@@ -159,7 +159,7 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
     const high = between(r, 5, 28), low = between(r, H - 28, H - 5);
     const down = falling !== (n === 1);
     const pts = curve(r, [between(r, -10, 30), down ? high : low], [between(r, W - 30, W + 10), down ? low : high], 30).map(warp);
-    cv.strokes([pts], [widthsAlong(r, pts, n === 0 ? between(r, 1.2, 2) : between(r, 1.6, 2.4), 0.4)], ink(r));
+    cv.strokes([pts], [widthsAlong(r, pts, n === 0 ? between(r, 1.4, 2.2) : between(r, 2, 2.8), 0.4)], ink(r));
   }
   const bits = Math.floor(r() * 3);
   for (let n = 0; n < bits; n++) {
@@ -168,11 +168,11 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
     cv.strokes([pts], [widthsAlong(r, pts, between(r, 1.8, 3), 0.3)], ink(r));
   }
   // cuts in the background colour break the outlines
-  for (let n = 0; n < 1; n++) {
+  for (let n = 0; n < 2; n++) {
     const pts = curve(r, [between(r, -10, 40), between(r, 0, H)], [between(r, W - 40, W + 10), between(r, 0, H)], 40).map(warp);
-    cv.strokes([pts], [widthsAlong(r, pts, between(r, 1, 1.6), 0.3)], [240, 240, 240]);
+    cv.strokes([pts], [widthsAlong(r, pts, between(r, 1.1, 1.9), 0.3)], [240, 240, 240]);
   }
-  for (let n = 0; n < 70; n++) {
+  for (let n = 0; n < 100; n++) {
     const x = between(r, 0, W), y = between(r, 0, H);
     const dark = r() < 0.6;
     cv.strokes([[[x, y]]], [[between(r, 1, 2.8)]], dark ? ink(r) : [250, 250, 250]);
