@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { createServer, defineConfig, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -80,9 +83,50 @@ function dropRemoteFontSources(): Plugin {
   };
 }
 
+/** The built files a service worker keeps, relative to the output folder. */
+export function shippedFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (!/\.(gz|br|map|zip)$/.test(e.name) && e.name !== 'sw.js') out.push(relative(dir, p).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+// Writes sw.js next to the build with the list of its files, their digest
+// naming the cache, and the version the build ships.
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  let root = '.';
+  let version = '1.0.0';
+  let code = '83';
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      version = (config.env.VITE_APP_VERSION as string | undefined) || version;
+      code = (config.env.VITE_APP_VERSION_CODE as string | undefined) || code;
+    },
+    closeBundle() {
+      const files = shippedFiles(outDir);
+      const digest = createHash('sha256');
+      for (const f of files) digest.update(f).update(readFileSync(join(outDir, f)));
+      const build = { id: digest.digest('hex').slice(0, 16), version, code, files };
+      const source = readFileSync(resolve(root, 'src/platform/sw.js'), 'utf8');
+      writeFileSync(join(outDir, 'sw.js'), `self.__BUILD__ = ${JSON.stringify(build)};\n${source}`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), prerenderLaunchScreen(), compileEntryEagerly(), dropRemoteFontSources()],
+  plugins: [vue(), prerenderLaunchScreen(), compileEntryEagerly(), dropRemoteFontSources(), serviceWorker()],
   define,
   build: {
     target: 'es2020',

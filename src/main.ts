@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform } from './platform';
 import { bindBackAction } from './platform/history';
+import { registerServiceWorker } from './platform/runtime';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
@@ -20,3 +21,5 @@ app.mount('#app');
 restoreFocus(document);
 // the back action leaves the app from the launch screen and from a tab host
 bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));
+// after the first screen is up: the worker's fetching waits for nothing of it
+window.addEventListener('load', () => registerServiceWorker());

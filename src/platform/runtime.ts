@@ -1,3 +1,5 @@
+import type { DownloadOptions } from './updatePackage';
+
 export type DeviceOs = 'android' | 'ios' | 'web';
 
 export interface DownloadResult {
@@ -5,23 +7,30 @@ export interface DownloadResult {
   path: string;
 }
 
+export type { DownloadOptions };
+
+export type InstallOutcome = { ok: true } | { ok: false; message: string };
+
 export interface Runtime {
   os(): DeviceOs;
   appId(): string;
-  /** version of the installed resources */
+  /** version code of the installed resources */
   version(): Promise<string>;
   quit(): void;
   restart(): void;
   openUrl(url: string): void;
-  download(url: string, opts: { folder?: string; method?: 'GET' | 'POST'; timeoutSec: number; retries: number; retryIntervalSec: number }): Promise<DownloadResult>;
-  install(path: string, opts: { force?: boolean }): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** keeps the file for `install`; status 200 when it came whole */
+  download(url: string, opts: DownloadOptions): Promise<DownloadResult>;
+  /** checks the package and installs it to run from the next start */
+  install(path: string, opts: { force?: boolean }): Promise<InstallOutcome>;
   /** closes the launch splash once the first screen is shown */
   hideSplash(): void;
 }
 
 export const APP_ID = 'pskh';
-export const APP_VERSION = '1.0.0';
-export const APP_VERSION_CODE = '83';
+// a build raises these with VITE_APP_VERSION and VITE_APP_VERSION_CODE
+export const APP_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) || '1.0.0';
+export const APP_VERSION_CODE: string = (import.meta.env.VITE_APP_VERSION_CODE as string | undefined) || '83';
 
 export function detectOs(userAgent: string): DeviceOs {
   if (/android/i.test(userAgent)) return 'android';
@@ -29,32 +38,34 @@ export function detectOs(userAgent: string): DeviceOs {
   return 'web';
 }
 
+type WebUpdate = typeof import('./webUpdate');
+let webUpdate: Promise<WebUpdate> | null = null;
+// the installer, its zip reader and the end notice load only when needed
+const lazy = () => (webUpdate ??= import('./webUpdate'));
+
 export function createWebRuntime(): Runtime {
   return {
     os: () => detectOs(navigator.userAgent),
     appId: () => APP_ID,
-    version: async () => APP_VERSION,
-    quit: () => window.close(),
+    version: async () => APP_VERSION_CODE,
+    quit: () => {
+      window.close();
+      void lazy().then((m) => m.showEnded(document));
+    },
     restart: () => location.reload(),
     openUrl: (url) => {
       window.open(url, '_blank', 'noopener');
     },
-    async download(url, { timeoutSec }) {
-      // a browser keeps nothing it downloads for the app; only the status matters here
-      const ctl = new AbortController();
-      const t = setTimeout(() => ctl.abort(), timeoutSec * 1000);
-      try {
-        const res = await fetch(url, { signal: ctl.signal, credentials: 'include' });
-        return { status: res.status, path: url };
-      } catch {
-        return { status: 0, path: '' };
-      } finally {
-        clearTimeout(t);
-      }
-    },
-    install: async () => ({ ok: false, message: '浏览器中无法安装更新包' }),
+    download: async (url, opts) => (await lazy()).installer().download(url, opts),
+    install: async (path, opts) => (await lazy()).installer().install(path, opts),
     hideSplash: () => {
       document.getElementById('splash')?.remove();
     },
   };
+}
+
+/** Has the page served by the app's service worker from now on. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  void navigator.serviceWorker.register('./sw.js').catch(() => {});
 }
