@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -9,6 +11,7 @@ import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
 import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
 import { METHODS, WRITES } from './methods/index.ts';
+import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, Refusal, type Method } from './methods/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SessionStore, type Session } from './sessions.ts';
@@ -258,8 +261,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const ct = req.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(ct)) return reply.code(415).send({ data: {}, code: '0', message: 'JSON only' });
     const name = (req.params as { method: string }).method;
+    const check = name === ANDROID_CHECK ? settings.androidUpdate : name === APPLE_CHECK ? settings.appleUpdate : null;
     const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
-    if (!method) return reply.code(404).send({ data: {}, code: '0', message: 'no such method' });
+    if (!method && check === null) return reply.code(404).send({ data: {}, code: '0', message: 'no such method' });
 
     const env = req.body as Record<string, unknown> | null;
     let payload: unknown;
@@ -273,6 +277,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       return reply.code(400).send({ data: {}, code: '0', message: 'bad envelope' });
     }
 
+    // the update check comes from the login screen, before any login
+    if (check !== null) return versionAnswer(check, payload as Record<string, unknown>);
+    if (!method) return reply.code(404).send({ data: {}, code: '0', message: 'no such method' });
     const s = sessionOf(req);
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
@@ -284,6 +291,20 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       if (e instanceof Refusal) return { data: {}, code: '0', message: e.message };
       throw e;
     }
+  });
+
+  // update packages, by file name only, from the one folder
+  app.get(BASE + 'update/:file', async (req, reply) => {
+    const file = (req.params as { file: string }).file;
+    if (!settings.updateDir || !PACKAGE_NAME.test(file)) return reply.code(404).send();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(settings.updateDir, file));
+    } catch {
+      return reply.code(404).send();
+    }
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('application/zip').send(bytes);
   });
 
   if (opts.staticDir) {

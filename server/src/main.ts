@@ -19,6 +19,8 @@ export async function serve(o: ServeOptions) {
   mkdirSync(dirname(o.dataFile), { recursive: true });
   const db = openDb(o.dataFile);
   const settings = settingsFromEnv(process.env);
+  // `npm run build:update` writes its packages here
+  settings.updateDir ??= join(dirname(o.dataFile), 'updates');
   // the demo accounts' password is a setting, not a constant in the code
   const password = process.env.PSKH_DEMO_PASSWORD ?? '123456';
   const fresh = !isSeeded(db);

@@ -1,3 +1,5 @@
+import type { UpdateOffer } from './methods/version.ts';
+
 export interface Settings {
   /** minutes without a call after which a login ends */
   idleMinutes: number;
@@ -40,6 +42,12 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** max-age of Strict-Transport-Security, sent on requests that came over https */
   hstsSeconds: number;
+  /** what the update check of android devices offers; unset: the app is current */
+  androidUpdate?: UpdateOffer;
+  /** the same for every other device */
+  appleUpdate?: UpdateOffer;
+  /** the folder whose update packages are served under webapp/update/ */
+  updateDir?: string;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -92,5 +100,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (env.PSKH_PUBLIC_ORIGINS !== undefined) s.publicOrigins = list(env.PSKH_PUBLIC_ORIGINS).map(normaliseOrigin);
   s.trustProxy = parseTrustProxy(env.PSKH_TRUST_PROXY);
   if (env.PSKH_DEVICE_SECRET) s.deviceSecret = env.PSKH_DEVICE_SECRET;
+  // PSKH_UPDATE_CODE and PSKH_UPDATE_DESCRIPTOR offer an update to every device;
+  // PSKH_ANDROID_UPDATE_* and PSKH_APPLE_UPDATE_* to one kind alone
+  const offer = (code: string | undefined, descriptor: string | undefined) =>
+    code && /^\d{1,9}$/.test(code) && descriptor ? { code, descriptor } : undefined;
+  const both = offer(env.PSKH_UPDATE_CODE, env.PSKH_UPDATE_DESCRIPTOR);
+  s.androidUpdate = offer(env.PSKH_ANDROID_UPDATE_CODE, env.PSKH_ANDROID_UPDATE_DESCRIPTOR) ?? both;
+  s.appleUpdate = offer(env.PSKH_APPLE_UPDATE_CODE, env.PSKH_APPLE_UPDATE_DESCRIPTOR) ?? both;
+  if (env.PSKH_UPDATE_DIR) s.updateDir = env.PSKH_UPDATE_DIR;
   return s;
 }

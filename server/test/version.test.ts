@@ -1,0 +1,106 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { SERVICE_PREFIX } from '../src/app.ts';
+import { settingsFromEnv } from '../src/settings.ts';
+import { makeUpdatePackage } from '../src/updatePackage.ts';
+import { envelope, testServer } from './helpers.ts';
+
+const ANDROID = 'Version.androidVersionUpdate.svc';
+const APPLE = 'Version.appleVersionUpdate.svc';
+const OFFER = { code: '84', descriptor: 'false,package,false,update/pskh-84.zip' };
+
+async function check(srv: Awaited<ReturnType<typeof testServer>>, method: string, payload: unknown) {
+  const res = await srv.app.inject({
+    method: 'POST',
+    url: SERVICE_PREFIX + method,
+    headers: { 'content-type': 'application/json;charset=utf-8' },
+    payload: envelope(payload),
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+describe('update check', () => {
+  it.each([
+    ['an older version code', '83', { status: 200, code: '1', data: { appstore: OFFER.descriptor } }],
+    ['the offered version code', '84', { status: 200, code: '2', data: {} }],
+    ['a newer version code', '85', { status: 200, code: '2', data: {} }],
+    ['a version name instead of a code', '1.0.0', { status: 200, code: '0', data: {} }],
+  ])('%s, without a login, answers %j', async (_, version, want) => {
+    const srv = await testServer({ settings: { androidUpdate: OFFER } });
+    expect(await check(srv, ANDROID, { appid: 'pskh', version, from: 'appstore' })).toEqual({ status: 200, body: want });
+  });
+
+  it('each kind of device has its own offer; none means current', async () => {
+    const srv = await testServer({ settings: { appleUpdate: { code: '90', descriptor: 'true,all,true,https://apps.example/pskh' } } });
+    expect((await check(srv, APPLE, { appid: 'pskh', version: '83', from: 'appstore' })).body).toEqual({ status: 200, code: '1', data: { appstore: 'true,all,true,https://apps.example/pskh' } });
+    expect((await check(srv, ANDROID, { appid: 'pskh', version: '83', from: 'appstore' })).body).toEqual({ status: 200, code: '2', data: {} });
+  });
+
+  it('the offer can change while the server runs', async () => {
+    const srv = await testServer();
+    expect((await check(srv, ANDROID, { version: '83' })).body.code).toBe('2');
+    srv.settings.androidUpdate = OFFER;
+    expect((await check(srv, ANDROID, { version: '83' })).body.code).toBe('1');
+  });
+
+  it('other methods still need a login', async () => {
+    const srv = await testServer({ settings: { androidUpdate: OFFER } });
+    expect((await check(srv, 'Gzrw.getFgld.svc', {})).body).toEqual({ data: { url: '/tirv/loginindex.do' } });
+  });
+
+  it('settings from the environment', () => {
+    const both = settingsFromEnv({ PSKH_UPDATE_CODE: '84', PSKH_UPDATE_DESCRIPTOR: OFFER.descriptor, PSKH_APPLE_UPDATE_CODE: '85', PSKH_APPLE_UPDATE_DESCRIPTOR: 'x,y,z,w' });
+    expect(both.androidUpdate).toEqual(OFFER);
+    expect(both.appleUpdate).toEqual({ code: '85', descriptor: 'x,y,z,w' });
+    expect(settingsFromEnv({ PSKH_UPDATE_CODE: 'new', PSKH_UPDATE_DESCRIPTOR: 'x' }).androidUpdate).toBeUndefined();
+  });
+});
+
+describe('update packages', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pskh-updates-'));
+  writeFileSync(join(dir, 'pskh-84.zip'), 'PK-bytes');
+  writeFileSync(join(tmpdir(), 'pskh-secret.zip'), 'secret');
+
+  it.each([
+    ['pskh-84.zip', 200],
+    ['pskh-85.zip', 404],
+    ['..%2Fpskh-secret.zip', 404],
+    ['%2E%2E%2Fpskh-secret.zip', 404],
+    ['pskh-84.zip.txt', 404],
+  ])('GET update/%s answers %i', async (file, status) => {
+    const srv = await testServer({ settings: { updateDir: dir } });
+    const res = await srv.app.inject({ method: 'GET', url: '/webapp/update/' + file });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) {
+      expect(res.body).toBe('PK-bytes');
+      expect(res.headers['content-type']).toBe('application/zip');
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('without an update folder nothing is served', async () => {
+    const srv = await testServer();
+    expect((await srv.app.inject({ method: 'GET', url: '/webapp/update/pskh-84.zip' })).statusCode).toBe(404);
+  });
+
+  it('a package holds the build with its update.json, not the worker; an incremental one only the changes', () => {
+    const make = (files: Record<string, string>) => {
+      const d = mkdtempSync(join(tmpdir(), 'pskh-dist-'));
+      for (const [f, t] of Object.entries(files)) {
+        mkdirSync(join(d, f, '..'), { recursive: true });
+        writeFileSync(join(d, f), t);
+      }
+      return d;
+    };
+    const old = make({ 'index.html': 'old', 'assets/a.js': 'a', 'sw.js': 'w' });
+    const cur = make({ 'index.html': 'new', 'assets/a.js': 'a', 'assets/b.js': 'b', 'assets/b.js.gz': 'z', 'sw.js': 'w' });
+    const whole = unzipSync(makeUpdatePackage(cur, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' }));
+    expect(Object.keys(whole).sort()).toEqual(['assets/a.js', 'assets/b.js', 'index.html', 'update.json']);
+    expect(JSON.parse(new TextDecoder().decode(whole['update.json']))).toEqual({ appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' });
+    const part = unzipSync(makeUpdatePackage(cur, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'file' }, old));
+    expect(Object.keys(part).sort()).toEqual(['assets/b.js', 'index.html', 'update.json']);
+  });
+});
