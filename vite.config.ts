@@ -113,6 +113,10 @@ function serviceWorker(): Plugin {
       version = (config.env.VITE_APP_VERSION as string | undefined) || version;
       code = (config.env.VITE_APP_VERSION_CODE as string | undefined) || code;
     },
+    // the version a page shows it runs, for whoever looks at it
+    transformIndexHtml(html) {
+      return html.replace('<meta name="theme-color"', `<meta name="app-version" content="${version} (${code})" />\n    <meta name="theme-color"`);
+    },
     closeBundle() {
       const files = shippedFiles(outDir);
       const digest = createHash('sha256');
