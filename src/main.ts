@@ -21,5 +21,5 @@ app.mount('#app');
 restoreFocus(document);
 // the back action leaves the app from the launch screen and from a tab host
 bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));
-// after the first screen is up: the worker's fetching waits for nothing of it
-window.addEventListener('load', () => registerServiceWorker());
+// the worker fetches every file of the app: not while the login is starting
+window.addEventListener('load', () => setTimeout(registerServiceWorker, 2000));
