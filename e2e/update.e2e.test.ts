@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeUpdatePackage } from '../server/src/updatePackage.ts';
@@ -12,13 +13,14 @@ const APPLE = 'Version.appleVersionUpdate.svc';
 const ANDROID = 'Version.androidVersionUpdate.svc';
 
 let browser: Browser;
+let work: string;
 let updates: string;
 let srv: TestServer | undefined;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   // the same sources built as the next version
-  const work = mkdtempSync(join(tmpdir(), 'pskh-next-'));
+  work = mkdtempSync(join(tmpdir(), 'pskh-next-'));
   const next = join(work, 'dist');
   execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: ROOT,
@@ -27,11 +29,18 @@ beforeAll(async () => {
   });
   updates = join(work, 'updates');
   writeUpdatePackage(next, updates, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' });
+  writeUpdatePackage(next, updates, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'file' }, join(ROOT, 'dist'));
+  const text = (t: string) => new TextEncoder().encode(t);
+  writeFileSync(
+    join(updates, 'pskh-bad.zip'),
+    zipSync({ 'update.json': text(JSON.stringify({ appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' })), 'index.html': text('<p>taken over</p>'), '../outside.js': text('x') }),
+  );
   browser = await launchBrowser();
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -114,6 +123,44 @@ describe('application update in the browser', () => {
     await submitLogin(page, srv, 'gwy01');
     await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
     expect(violations).toEqual([]);
+  });
+
+  it('an incremental package installs over the running version and runs after the restart', async () => {
+    srv = await startServer({ updateDir: updates, appleUpdate: { code: '84', descriptor: 'false,file,false,update/pskh-84-file.zip' } });
+    const page = await iphone();
+    await page.goto(srv.url);
+    await workerInCharge(page);
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent().catch(() => null)).toBe('检测到有新版本， 是否立即更新？');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent().catch(() => null), { timeout: 20000 }).toBe('安装更新成功，即将重启应用');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => runningVersion(page).catch(() => null), { timeout: 20000 }).toBe('1.0.1 (84)');
+    // files the package did not carry come from the running version
+    await submitLogin(page, srv, 'gwy01');
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
+  });
+
+  it('a package refused by the installer is retried once, then the final alert; the running version stays', async () => {
+    srv = await startServer({ updateDir: updates, appleUpdate: { code: '84', descriptor: 'false,package,false,update/pskh-bad.zip' } });
+    const page = await iphone();
+    let downloads = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('pskh-bad.zip')) downloads++;
+    });
+    await page.goto(srv.url);
+    await workerInCharge(page);
+    await expect.poll(() => dialog(page).count()).toBe(1);
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent().catch(() => null), { timeout: 20000 }).toBe('安装更新包失败，可能会影响部分功能的使用，请稍后尝试重新更新');
+    expect(await seenToasts(page)).toEqual(['更新包下载中...', '安装更新中...', '更新包下载中...', '安装更新中...']);
+    expect(downloads).toBe(2);
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('runtime:')))).toEqual([]);
+    srv.settings.appleUpdate = undefined;
+    await page.reload();
+    await onTop(page, 'login');
+    expect(await runningVersion(page)).toBe('1.0.0 (83)');
+    expect(await page.locator('text=taken over').count()).toBe(0);
   });
 
   it('with the network gone the shell still comes up and the login reports the failed connection', async () => {
