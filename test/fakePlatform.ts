@@ -130,7 +130,7 @@ export function fakeRuntime(): Runtime & { splashHidden: boolean } {
     splashHidden: false,
     os: () => 'android' as const,
     appId: () => 'pskh',
-    version: async () => '1.0.0',
+    version: async () => '83',
     quit: () => {},
     restart: () => {},
     openUrl: () => {},

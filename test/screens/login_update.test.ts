@@ -22,7 +22,7 @@ describe('the update check of a login screen', () => {
     expect(h.server.calls(CHECK)).toEqual([]);
     await wait(1000);
     await until(() => h.server.calls(CHECK).length === 1, 'the check');
-    expect(h.server.last(CHECK).payload).toEqual({ appid: 'pskh', version: '1.0.0', from: 'appstore' });
+    expect(h.server.last(CHECK).payload).toEqual({ appid: 'pskh', version: '83', from: 'appstore' });
     expect(h.platform.dialogs.events).toEqual([]);
     await h.open('login', { id: 'login', animation: 'slide-in-right' });
     await wait(1000);
