@@ -2,60 +2,9 @@ import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fetchWithRetries, PACKAGE_LIMITS, readPackage, safeEntryName } from '../src/platform/updatePackage';
 import { createWebInstaller, META_CACHE, metaKey, policyFor } from '../src/platform/webInstaller';
+import { MemCaches } from './memCaches';
 
 const SCOPE = 'https://app.example/';
-
-/** Cache storage in memory, enough of it for the installer. */
-class MemCache {
-  readonly items = new Map<string, { body: Uint8Array; headers: [string, string][]; status: number }>();
-  failPuts = false;
-  private key(r: RequestInfo | URL): string {
-    return typeof r === 'string' ? r : r instanceof URL ? r.href : r.url;
-  }
-  async match(r: RequestInfo | URL): Promise<Response | undefined> {
-    const it = this.items.get(this.key(r));
-    return it ? new Response(it.body as BlobPart, { status: it.status, headers: it.headers }) : undefined;
-  }
-  async put(r: RequestInfo | URL, res: Response): Promise<void> {
-    if (this.failPuts) throw new Error('quota exceeded');
-    this.items.set(this.key(r), { body: new Uint8Array(await res.arrayBuffer()), headers: [...res.headers], status: res.status });
-  }
-  async keys(): Promise<Request[]> {
-    return [...this.items.keys()].map((k) => new Request(k));
-  }
-}
-
-class MemCaches {
-  readonly caches = new Map<string, MemCache>();
-  failPutsIn: ((name: string) => boolean) | null = null;
-  async open(name: string): Promise<MemCache> {
-    let c = this.caches.get(name);
-    if (!c) {
-      c = new MemCache();
-      if (this.failPutsIn?.(name)) c.failPuts = true;
-      this.caches.set(name, c);
-    }
-    return c;
-  }
-  async has(name: string) {
-    return this.caches.has(name);
-  }
-  async delete(name: string) {
-    return this.caches.delete(name);
-  }
-  async keys() {
-    return [...this.caches.keys()];
-  }
-  /** every cache with every entry's text, to compare before and after */
-  async snapshot(): Promise<Record<string, Record<string, string>>> {
-    const out: Record<string, Record<string, string>> = {};
-    for (const [name, c] of this.caches) {
-      out[name] = {};
-      for (const [k, v] of c.items) out[name][k] = new TextDecoder().decode(v.body);
-    }
-    return out;
-  }
-}
 
 const RUNNING_INDEX = '<!doctype html><script>old()</script><div id="app"></div>';
 const RUNNING_POLICY = "default-src 'self'; script-src 'self' 'sha256-OLD='; connect-src 'self'";
