@@ -1,10 +1,14 @@
 import { fetchWithRetries, PACKAGE_LIMITS, readPackage, type DownloadOptions, type PackageLimits } from '../updatePackage';
+import type { CapacitorUpdaterPlugin } from '@capgo/capacitor-updater';
 import type { DownloadResult, InstallOutcome } from '../runtime';
 
 // The phone shell's installer, on the live-update plugin in manual mode: the
 // package is fetched and checked here as on the web, then handed to the
 // plugin with its digest, so the plugin takes only the bytes that passed;
-// it becomes the bundle of the next start.
+// it becomes the bundle of the next start. The shell runs the plugin with
+// automatic updates off, builds this with the plugin, its fetch, APP_ID and
+// APP_VERSION_CODE, lets its runtime's version, download, install and
+// restart call these, and calls appReady once the first screen is up.
 
 /** The part of the live-update plugin used here. */
 export interface UpdaterPlugin {
@@ -14,6 +18,9 @@ export interface UpdaterPlugin {
   reload(): Promise<void>;
   notifyAppReady(): Promise<unknown>;
 }
+
+// the plugin itself serves where this interface is asked for
+export const pluginFits = (p: CapacitorUpdaterPlugin): UpdaterPlugin => p;
 
 export interface NativeUpdaterDeps {
   plugin: UpdaterPlugin;
