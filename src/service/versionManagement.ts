@@ -133,8 +133,9 @@ export function useVersionManagement(platform: Platform, base: string = commUrl)
   }
 
   async function failedFinally(marker: string, force: boolean): Promise<void> {
+    const shown = alert(force ? FINAL_FORCED_TEXT : FINAL_OPTIONAL_TEXT, force ? () => runtime.quit() : undefined);
     runtimeStore.remove(marker);
-    await alert(force ? FINAL_FORCED_TEXT : FINAL_OPTIONAL_TEXT, force ? () => runtime.quit() : undefined);
+    await shown;
   }
 
   async function wgtUpdate(url: string, force: boolean): Promise<void> {
