@@ -30,7 +30,8 @@ export async function loadNativeInfo(): Promise<NativeInfo> {
 
 const NO_INSTALLER = '当前版本无法安装更新包';
 
-export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promise<RuntimeUpdater>) | null, win: Window = window): Runtime {
+export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promise<RuntimeUpdater>) | null, page?: Window): Runtime {
+  const win = () => page ?? window;
   const updater = async (): Promise<RuntimeUpdater | null> => {
     if (!loadUpdater) return null;
     try {
@@ -60,7 +61,7 @@ export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promis
     restart() {
       void updater()
         .then((u) => (u?.reload ? u.reload() : Promise.reject(new Error('no reload'))))
-        .catch(() => win.location.reload());
+        .catch(() => win().location.reload());
     },
     openUrl(url) {
       void Browser.open({ url }).catch(() => undefined);
@@ -76,7 +77,7 @@ export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promis
       return u.install(path, opts);
     },
     hideSplash() {
-      win.document.getElementById('splash')?.remove();
+      win().document.getElementById('splash')?.remove();
     },
   };
 }
@@ -86,9 +87,9 @@ export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promis
  * the history, which closes the top screen (see bindBackAction); with nothing
  * left to go back to, the app is left.
  */
-export async function bindBackButton(win: Window = window): Promise<() => void> {
+export async function bindBackButton(page?: Window): Promise<() => void> {
   const handle = await App.addListener('backButton', ({ canGoBack }) => {
-    if (canGoBack) win.history.back();
+    if (canGoBack) (page ?? window).history.back();
     else void App.exitApp();
   });
   return () => void handle.remove();
