@@ -1,8 +1,8 @@
 // Run by `npm run cap:sync` before `cap sync`: writes what the phone projects
 // allow over the network from VITE_COMM_URL, read as the build reads it
 // (the environment, then .env files).
-import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { commTarget, networkSecurityConfig, withAts, type CommTarget } from './nativeConfig.ts';
@@ -22,8 +22,32 @@ export function writeShellConfig(root: string, setting: string | undefined): Com
 }
 
 
+/** Files in which `cap sync` writes where each plugin's native code lies, relative to the file's folder. */
+export const PLUGIN_PATH_FILES = ['android/capacitor.settings.gradle', 'ios/App/CapApp-SPM/Package.swift'];
+
+/**
+ * `cap sync` names the plugins by their real paths. Where node_modules is a
+ * link to another checkout's, those lead out of this one; point them back at
+ * ./node_modules, as a checkout with its own would have them.
+ */
+export function keepPluginPathsInside(root: string): void {
+  const own = join(root, 'node_modules');
+  const real = realpathSync(own);
+  if (real === own) return;
+  for (const file of PLUGIN_PATH_FILES) {
+    const at = dirname(join(root, file));
+    const text = readFileSync(join(root, file), 'utf8');
+    const next = text.split(relative(at, real) + '/').join(relative(at, own) + '/');
+    if (next !== text) writeFileSync(join(root, file), next);
+  }
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  if (process.argv.includes('--after')) {
+    keepPluginPathsInside(root);
+    process.exit(0);
+  }
   const mode = process.env.MODE ?? 'production';
   const setting = process.env.VITE_COMM_URL ?? loadEnv(mode, root, 'VITE_').VITE_COMM_URL;
   const t = writeShellConfig(root, setting);

@@ -4,10 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commTarget, networkSecurityConfig, withAts } from '../../shell/nativeConfig';
-import { INFO_PLIST, NETWORK_SECURITY_CONFIG, writeShellConfig } from '../../shell/sync';
+import { INFO_PLIST, NETWORK_SECURITY_CONFIG, PLUGIN_PATH_FILES, writeShellConfig } from '../../shell/sync';
 import { parsePlist, type PlistValue } from './plist';
 
 const ROOT = join(__dirname, '../..');
@@ -213,5 +213,18 @@ describe('what stays out of git', () => {
   it.each([MANIFEST, NETWORK_SECURITY_CONFIG, INFO_PLIST, 'android/app/build.gradle', 'ios/App/App.xcodeproj/project.pbxproj'])('%s is kept', (path) => {
     expect(ignored(path)).toBe(false);
     expect(existsSync(join(ROOT, path))).toBe(true);
+  });
+});
+
+describe('the plugins the projects build with', () => {
+  it.each(PLUGIN_PATH_FILES)('%s finds each one in this checkout\'s node_modules', (file) => {
+    const text = read(file);
+    const paths = [...text.matchAll(/new File\('([^']+)'\)|path: "([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+    expect(paths.length).toBeGreaterThan(0);
+    for (const p of paths) {
+      const at = resolve(ROOT, dirname(file), p);
+      expect(at.startsWith(join(ROOT, 'node_modules') + '/'), `${p} leads to ${at}`).toBe(true);
+      expect(existsSync(at), `${at} exists`).toBe(true);
+    }
   });
 });
