@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_VERSION } from './src/platform/runtime';
 
 // Read by `cap sync`, which copies it into both phone projects. Release
 // builds come from the same file, so nothing here may be a debugging aid
@@ -29,7 +30,7 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
     // updates come only from the assessment server's own update check
-    CapacitorUpdater: { autoUpdate: false, statsUrl: '', version: '1.0.0' },
+    CapacitorUpdater: { autoUpdate: false, statsUrl: '', version: APP_VERSION },
   },
 };
 

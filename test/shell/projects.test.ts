@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commTarget, networkSecurityConfig, withAts } from '../../shell/nativeConfig';
 import { INFO_PLIST, NETWORK_SECURITY_CONFIG, PLUGIN_PATH_FILES, writeShellConfig } from '../../shell/sync';
+import { APP_VERSION, APP_VERSION_CODE } from '../../src/platform/runtime';
 import { parsePlist, type PlistValue } from './plist';
 
 const ROOT = join(__dirname, '../..');
@@ -185,6 +186,7 @@ describe('the Capacitor configuration', () => {
     const updater = (await load()).plugins?.CapacitorUpdater as Record<string, unknown>;
     expect(updater.autoUpdate).toBe(false);
     expect(updater.statsUrl).toBe('');
+    expect(updater.version).toBe(APP_VERSION);
   });
 });
 
@@ -226,5 +228,22 @@ describe('the plugins the projects build with', () => {
       expect(at.startsWith(join(ROOT, 'node_modules') + '/'), `${p} leads to ${at}`).toBe(true);
       expect(existsSync(at), `${at} exists`).toBe(true);
     }
+  });
+});
+
+describe('the version the packages declare', () => {
+  it('is the app\'s version name and code on Android', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(/versionName "([^"]+)"/.exec(gradle)?.[1]).toBe(APP_VERSION);
+    expect(/versionCode (\d+)/.exec(gradle)?.[1]).toBe(APP_VERSION_CODE);
+    expect(/applicationId "([^"]+)"/.exec(gradle)?.[1]).toBe('cn.pskh.app');
+  });
+
+  it('is the same in every build configuration on iOS', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const values = (name: string) => [...new Set([...project.matchAll(new RegExp(`${name} = ([^;]+);`, 'g'))].map((m) => m[1]))];
+    expect(values('MARKETING_VERSION')).toEqual([APP_VERSION]);
+    expect(values('CURRENT_PROJECT_VERSION')).toEqual([APP_VERSION_CODE]);
+    expect(values('PRODUCT_BUNDLE_IDENTIFIER')).toEqual(['cn.pskh.app']);
   });
 });
