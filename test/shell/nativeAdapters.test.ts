@@ -244,6 +244,18 @@ describe('the native runtime', () => {
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 
+  it('tells the update installer once the first screen is shown, so an installed update is kept', async () => {
+    const ready = vi.fn(async () => undefined);
+    const load = vi.fn(async () => ({ download: vi.fn(), install: vi.fn(), ready }) as unknown as RuntimeUpdater);
+    const splash = { remove: vi.fn() };
+    const page = { document: { getElementById: (id: string) => (id === 'splash' ? splash : null) } } as unknown as Window;
+    const runtime = createNativeRuntime({ os: 'android', appId: 'a' }, load, page);
+    expect(load).not.toHaveBeenCalled();
+    runtime.hideSplash();
+    expect(splash.remove).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledTimes(1));
+  });
+
   it('an installer that cannot tell its version leaves the built-in one', async () => {
     const load = async () => ({ download: vi.fn(), install: vi.fn(), version: () => Promise.reject(new Error('x')) }) as unknown as RuntimeUpdater;
     expect(await createNativeRuntime({ os: 'android', appId: 'a' }, load).version()).toBe('1.0.0');

@@ -14,6 +14,8 @@ export interface RuntimeUpdater {
   version?(): Promise<string>;
   /** starts the resources in use afresh */
   reload?(): Promise<void>;
+  /** the resources in use have started and shown their first screen (an installed update that never says so is rolled back) */
+  ready?(): Promise<void>;
 }
 
 export interface NativeInfo {
@@ -78,6 +80,9 @@ export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promis
     },
     hideSplash() {
       win().document.getElementById('splash')?.remove();
+      void updater()
+        .then((u) => u?.ready?.())
+        .catch(() => undefined);
     },
   };
 }
