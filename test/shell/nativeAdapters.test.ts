@@ -106,6 +106,9 @@ describe('native HTTP', () => {
   it.each([
     ['a PNG', { status: 200, data: 'iVBORw0K', headers: { 'content-type': 'image/png' } }, 'data:image/png;base64,iVBORw0K'],
     ['a type with parameters', { status: 200, data: 'R0lG', headers: { 'Content-Type': 'image/gif; charset=binary' } }, 'data:image/gif;base64,R0lG'],
+    ['a header name in any case', { status: 200, data: 'UklG', headers: { 'CONTENT-TYPE': 'image/webp' } }, 'data:image/webp;base64,UklG'],
+    ['no type given', { status: 200, data: 'iVBO', headers: {} }, 'data:image/png;base64,iVBO'],
+    ['an answer that is no picture', { status: 200, data: 'PGh0bWw+', headers: { 'content-type': 'text/html' } }, null],
     ['an error status', { status: 404, data: 'bm90', headers: {} }, null],
     ['an empty body', { status: 200, data: '', headers: {} }, null],
   ])('a picture: %s', async (_, answer, expected) => {

@@ -51,7 +51,10 @@ export function createNativeHttp(): Http & { picture(url: string, timeoutMs: num
       try {
         const res = await withinLimit(CapacitorHttp.request({ url, method: 'GET', responseType: 'blob', connectTimeout: timeoutMs, readTimeout: timeoutMs }), timeoutMs);
         if (res === late || !ok(res.status) || typeof res.data !== 'string' || res.data === '') return null;
-        const type = (res.headers['content-type'] ?? res.headers['Content-Type'] ?? 'image/png').split(';')[0].trim();
+        // header names come as the server wrote them on Android, lower-cased on iOS
+        const typeKey = Object.keys(res.headers).find((k) => k.toLowerCase() === 'content-type');
+        const type = ((typeKey && res.headers[typeKey]) || 'image/png').split(';')[0].trim().toLowerCase();
+        if (!type.startsWith('image/')) return null;
         return `data:${type};base64,${res.data}`;
       } catch {
         return null;
