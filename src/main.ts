@@ -29,10 +29,13 @@ if (shell?.isNativePlatform?.() === true) {
   // the phone's adapters load only there, so the browser's first load stays as it was
   void import('./platform/native')
     .then(async ({ createNativePlatform, bindBackButton }) => {
-      start(await createNativePlatform(hooks));
-      void bindBackButton();
+      const p = await createNativePlatform(hooks);
+      void bindBackButton().catch(() => undefined);
+      return p;
     })
-    .catch(() => start(createWebPlatform(hooks)));
+    // a shell whose plugins fail still gets an app, if without its stores
+    .catch(() => createWebPlatform(hooks))
+    .then(start);
 } else {
   start(createWebPlatform(hooks));
 }
