@@ -2,12 +2,12 @@
 // the files the builds would take and check what the release app may do on
 // the network and in its WebView.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commTarget, networkSecurityConfig, withAts } from '../../shell/nativeConfig';
-import { INFO_PLIST, NETWORK_SECURITY_CONFIG, PLUGIN_PATH_FILES, writeShellConfig } from '../../shell/sync';
+import { INFO_PLIST, keepPluginPathsInside, NETWORK_SECURITY_CONFIG, PLUGIN_PATH_FILES, writeShellConfig } from '../../shell/sync';
 import { APP_VERSION, APP_VERSION_CODE } from '../../src/platform/runtime';
 import { parsePlist, type PlistValue } from './plist';
 
@@ -219,6 +219,26 @@ describe('what stays out of git', () => {
 });
 
 describe('the plugins the projects build with', () => {
+  it('are pointed back into the checkout when its node_modules links to another one', () => {
+    const base = mkdtempSync(join(tmpdir(), 'shell-'));
+    try {
+      const shared = join(base, 'other/node_modules');
+      const root = join(base, 'checkout');
+      mkdirSync(join(shared, '@capacitor/app'), { recursive: true });
+      mkdirSync(join(root, 'android'), { recursive: true });
+      mkdirSync(join(root, 'ios/App/CapApp-SPM'), { recursive: true });
+      symlinkSync(shared, join(root, 'node_modules'));
+      // as the sync writes them, from the link's target
+      writeFileSync(join(root, PLUGIN_PATH_FILES[0]), "project(':capacitor-app').projectDir = new File('../../other/node_modules/@capacitor/app/android')\n");
+      writeFileSync(join(root, PLUGIN_PATH_FILES[1]), '.package(name: "CapacitorApp", path: "../../../../other/node_modules/@capacitor/app"),\n');
+      keepPluginPathsInside(root);
+      expect(readFileSync(join(root, PLUGIN_PATH_FILES[0]), 'utf8')).toBe("project(':capacitor-app').projectDir = new File('../node_modules/@capacitor/app/android')\n");
+      expect(readFileSync(join(root, PLUGIN_PATH_FILES[1]), 'utf8')).toBe('.package(name: "CapacitorApp", path: "../../../node_modules/@capacitor/app"),\n');
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
   it.each(PLUGIN_PATH_FILES)('%s finds each one in this checkout\'s node_modules', (file) => {
     const text = read(file);
     const paths = [...text.matchAll(/new File\('([^']+)'\)|path: "([^"]+)"/g)].map((m) => m[1] ?? m[2]);
