@@ -63,8 +63,8 @@ export function startLaunchLogin(win: Window, base: string, o: LaunchOptions): L
 // a literal that cannot end the script element it stands in
 const lit = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
-// In the phone shells the app posts through native HTTP, whose cookies the
-// WebView's fetch would not share for a service on another origin: there the
+// In the phone shells the page's origin is not the service's, so a session
+// the WebView's fetch opened would not reach the app's native HTTP: there the
 // script does nothing and the launch login opens the session itself.
 const NOT_IN_SHELL = '!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())';
 
