@@ -63,8 +63,13 @@ export function startLaunchLogin(win: Window, base: string, o: LaunchOptions): L
 // a literal that cannot end the script element it stands in
 const lit = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
+// In the phone shells the page's origin is not the service's, so a session
+// the WebView's fetch opened would not reach the app's native HTTP: there the
+// script does nothing and the launch login opens the session itself.
+const NOT_IN_SHELL = '!(window.Capacitor&&window.Capacitor.isNativePlatform&&window.Capacitor.isNativePlatform())';
+
 /** The inline script's text, for the build setting VITE_COMM_URL (or none). */
 export function launchScript(setting: string | undefined): string {
   const o: LaunchOptions = { key: LAUNCH_KEY, loginPath: LOGIN_PATH, captchaPath: CAPTCHA_PATH, contentType: FORM_TYPE, timeoutMs: TIMEOUT_MS };
-  return `(${startLaunchLogin.toString()})(window,(${resolveCommUrl.toString()})(${lit(setting ?? '')},location.origin),${lit(o)});`;
+  return `${NOT_IN_SHELL}&&(${startLaunchLogin.toString()})(window,(${resolveCommUrl.toString()})(${lit(setting ?? '')},location.origin),${lit(o)});`;
 }

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { installPlatform } from './platform';
+import { installPlatform, type Platform } from './platform';
 import { bindBackAction } from './platform/history';
 import { registerServiceWorker } from './platform/runtime';
 import { createWebPlatform } from './platform/web';
@@ -8,18 +8,37 @@ import { missingScreenText, screenExists } from './screens/registry';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import './styles/base.css';
 
-const platform = createWebPlatform({
+const hooks = {
   exists: screenExists,
-  missing: (file, p) => p.dialogs.toast(missingScreenText(file)),
-});
+  missing: (file: string, p: Platform) => p.dialogs.toast(missingScreenText(file)),
+};
 
-platform.stack.open('login', { id: 'login', animation: 'none' });
-const app = createApp(App);
-installPlatform(app, platform);
-captureStaticLogin(document);
-app.mount('#app');
-restoreFocus(document);
-// the back action leaves the app from the launch screen and from a tab host
-bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));
-// the worker fetches every file of the app: not while the login is starting
-window.addEventListener('load', () => setTimeout(registerServiceWorker, 2000));
+function start(platform: Platform): void {
+  platform.stack.open('login', { id: 'login', animation: 'none' });
+  const app = createApp(App);
+  installPlatform(app, platform);
+  captureStaticLogin(document);
+  app.mount('#app');
+  restoreFocus(document);
+  // the back action leaves the app from the launch screen and from a tab host
+  bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));
+}
+
+// the phone shells put their bridge on the page before any script runs
+const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+if (shell?.isNativePlatform?.() === true) {
+  // the phone's adapters load only there, so the browser's first load stays as it was
+  void import('./platform/native')
+    .then(async ({ createNativePlatform, bindBackButton }) => {
+      const p = await createNativePlatform(hooks);
+      void bindBackButton().catch(() => undefined);
+      return p;
+    })
+    // a shell whose plugins fail still gets an app, if without its stores
+    .catch(() => createWebPlatform(hooks))
+    .then(start);
+} else {
+  start(createWebPlatform(hooks));
+  // the worker fetches every file of the app: not while the login is starting
+  window.addEventListener('load', () => setTimeout(registerServiceWorker, 2000));
+}

@@ -9,6 +9,12 @@ export interface HttpOptions {
 
 export interface Http {
   post(url: string, body: string, opts: HttpOptions): Promise<HttpResult>;
+  /**
+   * Fetches a picture of the service with the session cookie and gives it
+   * as a data URL (null when it fails). Only where the page cannot load it
+   * itself with that cookie, as in the phone shells; elsewhere it is absent.
+   */
+  picture?(url: string, timeoutMs: number): Promise<string | null>;
 }
 
 // Browser adapter: cookies travel with every request (credentials: include),

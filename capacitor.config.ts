@@ -1,0 +1,37 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_VERSION } from './src/platform/runtime';
+
+// Read by `cap sync`, which copies it into both phone projects. Release
+// builds come from the same file, so nothing here may be a debugging aid
+// unless it is asked for at sync time.
+const debugWebView = process.env.PSKH_WEBVIEW_DEBUG === '1';
+
+const config: CapacitorConfig = {
+  appId: 'cn.pskh.app',
+  appName: '平时考核',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+    // the service is only ever posted to, never navigated to: a link to any
+    // other origin goes to the system browser, not into the app's WebView
+    allowNavigation: [],
+    cleartext: false,
+  },
+  android: {
+    webContentsDebuggingEnabled: debugWebView,
+    allowMixedContent: false,
+  },
+  ios: {
+    webContentsDebuggingEnabled: debugWebView,
+    scheme: 'capacitor',
+  },
+  plugins: {
+    // the app calls native HTTP itself; the WebView's fetch stays as it is
+    CapacitorHttp: { enabled: false },
+    CapacitorCookies: { enabled: false },
+    // updates come only from the assessment server's own update check
+    CapacitorUpdater: { autoUpdate: false, statsUrl: '', version: APP_VERSION },
+  },
+};
+
+export default config;

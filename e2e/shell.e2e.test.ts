@@ -1,0 +1,211 @@
+// The built app started as the phone shells start it: a native bridge on the
+// page before any script, whose plugins are played here by the test process.
+// Its "native HTTP" is Node's own, with a cookie jar apart from the browser's,
+// so a login works only if every service request and the captcha picture go
+// through it.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../server/src/app.ts';
+import { DEMO_PASSWORD, launchBrowser, phone, startServer, type TestServer } from './support';
+
+let srv: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  srv = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+interface NativeCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
+/** What the phone keeps between starts, and what its plugins were asked. */
+class FakePhone {
+  readonly prefs = new Map<string, string>();
+  readonly jar = new Map<string, string>();
+  calls: NativeCall[] = [];
+  /** requests the page made itself to the service */
+  pageRequests: string[] = [];
+
+  async handle(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ plugin, method, options });
+    const key = `${plugin}.${method}`;
+    switch (key) {
+      case 'Preferences.keys':
+        return { keys: [...this.prefs.keys()] };
+      case 'Preferences.get':
+        return { value: this.prefs.get(options.key as string) ?? null };
+      case 'Preferences.set':
+        this.prefs.set(options.key as string, options.value as string);
+        return undefined;
+      case 'Preferences.remove':
+        this.prefs.delete(options.key as string);
+        return undefined;
+      case 'Device.getInfo':
+        return { platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Pixel', manufacturer: 'Google', isVirtual: true, webViewVersion: '120' };
+      case 'App.getInfo':
+        return { id: 'cn.pskh.app', name: '平时考核', version: '1.0.0', build: '83' };
+      case 'App.exitApp':
+      case 'App.removeListener':
+      case 'Browser.open':
+        return undefined;
+      case 'CapacitorHttp.request':
+        return this.request(options);
+      default:
+        throw new Error(`no fake for ${key}`);
+    }
+  }
+
+  private async request(o: Record<string, unknown>) {
+    const headers: Record<string, string> = { ...((o.headers as Record<string, string>) ?? {}) };
+    if (this.jar.size) headers.Cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(o.url as string, { method: o.method as string, headers, body: o.method === 'GET' ? undefined : (o.data as string), redirect: 'manual' });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const at = pair.indexOf('=');
+      this.jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    }
+    const body = Buffer.from(await res.arrayBuffer());
+    return {
+      status: res.status,
+      headers: Object.fromEntries(res.headers),
+      url: res.url,
+      data: o.responseType === 'blob' ? body.toString('base64') : body.toString('utf8'),
+    };
+  }
+
+  /** The captcha answer of the session in the phone's own cookie jar. */
+  async captcha(page: Page): Promise<string> {
+    for (let i = 0; i < 100; i++) {
+      const sid = this.jar.get(SESSION_COOKIE);
+      const answer = sid ? srv.sessions.captchaOf(sid) : undefined;
+      if (answer) return answer;
+      await page.waitForTimeout(100);
+    }
+    throw new Error('no captcha in the phone\'s session');
+  }
+}
+
+const PLUGINS = {
+  Preferences: ['get', 'set', 'remove', 'keys'],
+  App: ['getInfo', 'exitApp', 'removeListener'],
+  Device: ['getInfo'],
+  Browser: ['open'],
+  CapacitorHttp: ['request'],
+};
+
+async function startPhone(fake: FakePhone): Promise<Page> {
+  const { page } = await phone(browser);
+  await page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) => fake.handle(plugin, method, options));
+  page.on('request', (r) => {
+    if (r.url().includes('/webapp/')) fake.pageRequests.push(r.url());
+  });
+  await page.addInitScript((plugins: Record<string, string[]>) => {
+    const w = window as unknown as Record<string, unknown>;
+    const listeners: Record<string, (e: unknown) => void> = {};
+    let ids = 0;
+    w.__listeners = listeners;
+    w.androidBridge = {};
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+        name,
+        methods: [...methods.map((m) => ({ name: m, rtype: 'promise' })), ...(name === 'App' ? [{ name: 'addListener', rtype: 'callback' }] : [])],
+      })),
+      nativePromise: (plugin: string, method: string, options: unknown) => (w.__nativeCall as (...a: unknown[]) => Promise<unknown>)(plugin, method, options ?? {}),
+      nativeCallback: (_plugin: string, _method: string, options: { eventName: string }, callback: (e: unknown) => void) => {
+        listeners[options.eventName] = callback;
+        return String(++ids);
+      },
+    };
+  }, PLUGINS);
+  return page;
+}
+
+async function login(page: Page, fake: FakePhone, userName: string) {
+  const screen = page.locator('.screen-layer[data-screen="login"]').last();
+  await screen.locator('#yzm_num img').waitFor({ state: 'visible' });
+  const code = await fake.captcha(page);
+  await screen.locator('#login_username').fill(userName);
+  await screen.locator('#login_password').fill(DEMO_PASSWORD);
+  await screen.locator('#login_verificationCode').fill(code);
+  await screen.locator('#login').tap();
+}
+
+const pressBack = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __listeners: Record<string, (e: unknown) => void>; navigation: { canGoBack: boolean } };
+    w.__listeners.backButton({ canGoBack: w.navigation.canGoBack });
+  });
+
+describe('the app in a phone shell', () => {
+  it('reads its stores before the first request, logs in through native HTTP alone, and keeps the stores for the next start', async () => {
+    const fake = new FakePhone();
+    fake.prefs.set('app:role', '1').set('runtime:wgtRetried', 'true');
+    const page = await startPhone(fake);
+    await page.goto(srv.url);
+    await login(page, fake, 'gwy01');
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor();
+
+    // the page itself asked the service for nothing: no priming, no picture
+    expect(fake.pageRequests).toEqual([]);
+    const firstHttp = fake.calls.findIndex((c) => c.plugin === 'CapacitorHttp');
+    const reads = fake.calls.slice(0, firstHttp).map((c) => `${c.plugin}.${c.method} ${(c.options.key as string | undefined) ?? ''}`.trim());
+    expect(reads).toEqual(expect.arrayContaining(['Preferences.keys', 'Preferences.get app:role', 'Preferences.get runtime:wgtRetried', 'Device.getInfo', 'App.getInfo']));
+    const http = fake.calls.filter((c) => c.plugin === 'CapacitorHttp').map((c) => `${c.options.method as string} ${new URL(c.options.url as string).pathname}`);
+    expect(http.slice(0, 3)).toEqual(['POST /webapp/login.do', 'GET /webapp/validateCode.jsp', 'POST /webapp/login.do']);
+    expect(await page.locator('[data-screen="login"] #yzm_num img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    // the login's role went to Preferences; a new start finds it there
+    expect(fake.prefs.get('app:role')).toBe('0');
+    expect(fake.prefs.get('runtime:wgtRetried')).toBe('true');
+    fake.calls = [];
+    await page.reload();
+    await page.locator('.screen-layer[data-screen="login"] #yzm_num img').waitFor({ state: 'visible' });
+    const again = fake.calls.findIndex((c) => c.plugin === 'CapacitorHttp');
+    expect(again).toBeGreaterThan(0);
+    expect(fake.calls.slice(0, again).filter((c) => c.method === 'get').map((c) => c.options.key)).toEqual(expect.arrayContaining(['app:role', 'runtime:wgtRetried']));
+    expect(fake.pageRequests).toEqual([]);
+  });
+
+  it('the back button closes the top screen, and on a tab host leaves the app', async () => {
+    const fake = new FakePhone();
+    const page = await startPhone(fake);
+    await page.goto(srv.url);
+    await login(page, fake, 'gwy02');
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor();
+    await page.locator('[data-screen="gwy_index"] #zngzrw').tap();
+    await page.locator('.screen-layer[data-screen="pskh/zngzrw"]').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __listeners: Record<string, unknown> }).__listeners.backButton !== undefined);
+
+    await pressBack(page);
+    await page.locator('.screen-layer[data-screen="pskh/zngzrw"]').waitFor({ state: 'detached' });
+    expect(await page.locator('.screen-layer').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-screen')))).toEqual(['login', 'gwy_index']);
+    expect(fake.calls.filter((c) => c.method === 'exitApp')).toEqual([]);
+
+    await page.waitForFunction(() => !(window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack);
+    await pressBack(page);
+    await expect.poll(() => fake.calls.filter((c) => c.method === 'exitApp').length).toBe(1);
+    expect(await page.locator('.screen-layer').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-screen')))).toEqual(['login', 'gwy_index']);
+  });
+
+  it('a browser never loads the phone\'s adapters', async () => {
+    const { page } = await phone(browser);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(srv.url);
+    await page.locator('#yzm_num img').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1500);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((s) => /native|web-/.test(s))).toEqual([]);
+  });
+});
