@@ -28,6 +28,13 @@ const plugins = vi.hoisted(() => {
     },
     Device: { getInfo: vi.fn(async () => ({ platform: 'android' })) },
     Browser: { open: vi.fn(async () => undefined) },
+    Updater: {
+      download: vi.fn(async ({ version }: { version: string }) => ({ id: 'b1', version })),
+      next: vi.fn(async () => ({})),
+      current: vi.fn(async () => ({ bundle: { id: 'builtin', version: 'builtin' }, native: '1.0.0' })),
+      reload: vi.fn(async () => undefined),
+      notifyAppReady: vi.fn(async () => ({})),
+    },
   };
 });
 
@@ -36,7 +43,9 @@ vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.Browser }));
+vi.mock('@capgo/capacitor-updater', () => ({ CapacitorUpdater: plugins.Updater }));
 
+import { zipSync } from 'fflate';
 import { createNativeHttp } from '../../src/platform/native/http';
 import { bindBackButton, createNativeRuntime, loadNativeInfo, type RuntimeUpdater } from '../../src/platform/native/runtime';
 import { loadNativeStores } from '../../src/platform/native/store';
@@ -290,5 +299,36 @@ describe('the phone platform', () => {
     expect(p.store.get('userName')).toBe('gwy01');
     expect(p.runtime.os()).toBe('ios');
     expect(typeof p.http.picture).toBe('function');
+  });
+});
+
+describe('the update installer in the phone platform', () => {
+  const pkg = zipSync({
+    'update.json': new TextEncoder().encode(JSON.stringify({ appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' })),
+    'index.html': new TextEncoder().encode('<p>84</p>'),
+  });
+  const base64 = btoa(String.fromCharCode(...pkg));
+  const hooks = { exists: () => true };
+
+  it('downloads over native HTTP and hands the checked package, with its digest, to the plugin as the next bundle', async () => {
+    plugins.request.mockResolvedValue({ status: 200, data: base64, headers: {}, url: '' });
+    const { runtime } = await createNativePlatform(hooks);
+    expect(await runtime.version()).toBe('83');
+    const file = await runtime.download('https://pskh.example/webapp/update/pskh-84.zip', { folder: '_doc/update/', timeoutSec: 20, retries: 2, retryIntervalSec: 1 });
+    expect(file.status).toBe(200);
+    expect(plugins.request).toHaveBeenCalledWith({ url: 'https://pskh.example/webapp/update/pskh-84.zip', method: 'GET', responseType: 'blob' });
+    // the download is still there for the install, though each call reaches the installer anew
+    expect(await runtime.install(file.path, { force: true })).toEqual({ ok: true });
+    const digest = [...new Uint8Array(await crypto.subtle.digest('SHA-256', pkg))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    expect(plugins.Updater.download).toHaveBeenCalledWith({ url: 'https://pskh.example/webapp/update/pskh-84.zip', version: '84', checksum: digest });
+    expect(plugins.Updater.next).toHaveBeenCalledWith({ id: 'b1' });
+  });
+
+  it('a failed native download is a failed status, with nothing handed to the plugin', async () => {
+    plugins.request.mockResolvedValue({ status: 404, data: '', headers: {}, url: '' });
+    const { runtime } = await createNativePlatform(hooks);
+    const file = await runtime.download('https://pskh.example/webapp/update/none.zip', { folder: '_doc/update/', timeoutSec: 20, retries: 0, retryIntervalSec: 1 });
+    expect(file).toEqual({ status: 404, path: '' });
+    expect(plugins.Updater.download).not.toHaveBeenCalled();
   });
 });
