@@ -16,6 +16,7 @@ export { default as CellGroup } from 'vant/es/cell-group';
 export { default as Field } from 'vant/es/field';
 export { default as Button } from 'vant/es/button';
 export { default as Loading } from 'vant/es/loading';
+export { default as PullRefresh } from 'vant/es/pull-refresh';
 export { default as SwipeCell } from 'vant/es/swipe-cell';
 export { default as Checkbox } from 'vant/es/checkbox';
 export { default as CheckboxGroup } from 'vant/es/checkbox-group';
