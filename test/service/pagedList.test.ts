@@ -161,6 +161,17 @@ describe('a pull down at the top', () => {
     expect(windows()[3]).toEqual({ begin: 6, end: 11, pageDataName: 'rs' });
   });
 
+  it('before the first load has begun asks for nothing', async () => {
+    await open();
+    h.server.on(LIST, rows('a'));
+    await wait(500);
+    await h.pullDown();
+    await wait(1900);
+    expect(h.server.calls(LIST)).toHaveLength(0);
+    await wait(100);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+  });
+
   it('a drag too short to refresh asks for nothing', async () => {
     await open();
     h.server.on(LIST, rows('a'));
