@@ -59,4 +59,17 @@ describe('the first load', () => {
     for (const f of texts) expect(f.encoding, f.path).toBe('br');
     await context.close();
   });
+
+  it('draws the captcha at twice its box, so it stays sharp on a 2x screen', async () => {
+    const { page, context } = await phone(browser);
+    await page.goto(srv.url);
+    const img = page.locator('#yzm_num img');
+    await img.waitFor({ state: 'visible' });
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);
+    const size = await img.evaluate((e: HTMLImageElement) => ({ nw: e.naturalWidth, nh: e.naturalHeight, w: e.clientWidth, h: e.clientHeight }));
+    expect(size.w).toBeGreaterThan(0);
+    expect(size.nw).toBeGreaterThanOrEqual(2 * size.w);
+    expect(size.nh).toBeGreaterThanOrEqual(2 * size.h);
+    await context.close();
+  });
 });

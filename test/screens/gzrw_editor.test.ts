@@ -276,6 +276,7 @@ describe('the form by the task state', () => {
   ])('state %j: fields editable %s', async (zt, editable) => {
     await open('T1', { record: task({ C_ZT: zt }) });
     expect([readOnly('#renwumubiao'), readOnly('#renwuneirong')]).toEqual([!editable, !editable]);
+    expect(h.top().find('#renwumubiao').attributes('placeholder') ?? '').toBe(editable ? '请输入任务目标' : '');
     expect(chevrons()).toBe(editable ? 2 : 0);
     expect(h.texts('[data-testid="text_count"]')).toEqual(editable ? ['5/200', '5/2000'] : []);
     if (editable) [null, null].forEach((p) => h.platform.pickers.willPick(p));
