@@ -1,9 +1,9 @@
 // Vant's widgets for every screen after the login, with their styles in one
 // ordered sheet. The login screen stays plain so the first load carries none of this.
+// The dialogs' part first: fetched already or not, it then always stands
+// before the full sheet, which declares the same rules again in their place.
+import '../styles/dialogs.css';
 import '../styles/vant.css';
-import { markFullSheet } from '../styles/sheets';
-
-markFullSheet();
 
 export { default as NavBar } from 'vant/es/nav-bar';
 export { default as Grid } from 'vant/es/grid';

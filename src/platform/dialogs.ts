@@ -1,5 +1,3 @@
-import { fullSheetLoaded } from '../styles/sheets';
-
 export interface AlertOptions {
   title?: string;
   onClose?: () => void;
@@ -28,11 +26,8 @@ type ToastMod = typeof import('vant/es/toast');
 let dialogMod: Promise<DialogMod> | null = null;
 let toastMod: Promise<ToastMod> | null = null;
 
-let sheet: Promise<unknown> | null = null;
-function loadSheet(): Promise<unknown> {
-  sheet ??= fullSheetLoaded() ? import('../styles/vant.css') : import('../styles/dialogs.css');
-  return sheet;
-}
+// only the part of Vant's sheet the dialogs use: the login screen needs no more
+const loadSheet = () => import('../styles/dialogs.css');
 
 function loadDialog(): Promise<DialogMod> {
   dialogMod ??= Promise.all([import('vant/es/dialog'), loadSheet()]).then(([m]) => m);
