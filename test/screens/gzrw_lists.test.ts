@@ -313,10 +313,11 @@ describe('state tags', () => {
     data: { rs: states.map((zt, i) => ({ C_OID: `T${i}`, C_GZMB: `目标${i}`, C_CJSJ: '2026-12-01 09:00:00', C_ZT: zt })) },
   });
 
-  it('each self-set task row names its review state, in its own colour', async () => {
-    await open(LISTS[0]);
+  // the home tile's list holds self-set tasks too: it opens them in their editor
+  it.each([LISTS[0], LISTS[2]])('each row of $file names its review state, in its own colour', async (l) => {
+    await open(l);
     h.server.once(LIST, withState('0', '1', 1, '3', '2', '9', undefined)).on(LIST, empty);
-    await wait(LISTS[0].first);
+    await wait(l.first);
     expect(h.texts('[data-testid="task_state"]')).toEqual(['草稿', '待审核', '待审核', '已退回', '已生效', '已生效', '已生效']);
     const tones = h
       .top()
@@ -325,7 +326,8 @@ describe('state tags', () => {
     expect(new Set(tones.slice(0, 5)).size).toBe(4);
   });
 
-  it.each([LISTS[1], LISTS[2]])('$file shows no state on its rows', async (l) => {
+  it('the pushed tasks show no state on their rows', async () => {
+    const l = LISTS[1];
     await open(l);
     h.server.once(LIST, withState('0', '3')).on(LIST, empty);
     await wait(l.first);
