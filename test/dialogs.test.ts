@@ -46,4 +46,16 @@ describe('web dialogs', () => {
     await settle();
     expect(visible('.van-toast--loading')).toHaveLength(0);
   });
+
+  it('a new message replaces the one shown, and leaves the waiting indicator alone', async () => {
+    const w = dialogs.showWaiting();
+    dialogs.toast('保存成功');
+    await until(() => visible('.van-toast--text').length > 0, 'the first message');
+    dialogs.toast('发送成功');
+    await until(() => visible('.van-toast--text').length === 1 && visible('.van-toast--text')[0].textContent === '发送成功', 'only the second message');
+    await settle();
+    expect(visible('.van-toast--text').map((e) => e.textContent)).toEqual(['发送成功']);
+    expect(visible('.van-toast--loading')).toHaveLength(1);
+    w.close();
+  });
 });

@@ -47,6 +47,8 @@ export interface Harness {
   texts(selector: string): string[];
   /** a finger dragging up on the top screen, past the end of its list */
   pullUp(): Promise<void>;
+  /** a finger dragging down from the top of the top screen's list, far enough to refresh it */
+  pullDown(distance?: number): Promise<void>;
   unmount(): void;
 }
 
@@ -110,6 +112,16 @@ export async function mountApp(
       layer.dispatchEvent(new TouchEvent('touchmove', { touches: at(560), bubbles: true }));
       layer.dispatchEvent(new TouchEvent('touchmove', { touches: at(500), bubbles: true }));
       layer.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+      await settle();
+    },
+    async pullDown(distance = 160) {
+      // happy-dom's window claims a scrollTop it leaves undefined, which reads as not at the top
+      if ((window as { scrollTop?: number }).scrollTop === undefined) Object.defineProperty(window, 'scrollTop', { get: () => window.scrollY, configurable: true });
+      const track = find('.van-pull-refresh__track').element;
+      const at = (y: number) => [new Touch({ identifier: 1, target: track, clientX: 180, clientY: y } as TouchInit)];
+      track.dispatchEvent(new TouchEvent('touchstart', { touches: at(100), bubbles: true }));
+      for (let y = 120; y <= 100 + distance; y += 20) track.dispatchEvent(new TouchEvent('touchmove', { touches: at(y), bubbles: true, cancelable: true }));
+      track.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
       await settle();
     },
     unmount: () => wrapper.unmount(),

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -47,6 +49,9 @@ export interface AppHandle {
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
+
+/** Answers shorter than this (bytes) are sent uncompressed: the headers would cost more than is saved. */
+export const COMPRESS_THRESHOLD = 1024;
 
 /** A hop count as the function proxy-addr takes: the nearest `n` peers are proxies. */
 function trustProxyOption(t: Settings['trustProxy']) {
@@ -109,6 +114,14 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 16 * 1024 });
+  // Phones on slow links: text goes out compressed, brotli where the client takes it.
+  // Quality 5 costs about what gzip does per answer; small answers go as they are.
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   // No answer carries what went wrong inside: the detail goes to the log.
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {

@@ -1,5 +1,8 @@
 // Vant's widgets for every screen after the login, with their styles in one
 // ordered sheet. The login screen stays plain so the first load carries none of this.
+// The dialogs' part first: fetched already or not, it then always stands
+// before the full sheet, which declares the same rules again in their place.
+import '../styles/dialogs.css';
 import '../styles/vant.css';
 
 export { default as NavBar } from 'vant/es/nav-bar';
@@ -13,6 +16,7 @@ export { default as CellGroup } from 'vant/es/cell-group';
 export { default as Field } from 'vant/es/field';
 export { default as Button } from 'vant/es/button';
 export { default as Loading } from 'vant/es/loading';
+export { default as PullRefresh } from 'vant/es/pull-refresh';
 export { default as SwipeCell } from 'vant/es/swipe-cell';
 export { default as Checkbox } from 'vant/es/checkbox';
 export { default as CheckboxGroup } from 'vant/es/checkbox-group';

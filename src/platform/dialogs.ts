@@ -26,12 +26,15 @@ type ToastMod = typeof import('vant/es/toast');
 let dialogMod: Promise<DialogMod> | null = null;
 let toastMod: Promise<ToastMod> | null = null;
 
+// only the part of Vant's sheet the dialogs use: the login screen needs no more
+const loadSheet = () => import('../styles/dialogs.css');
+
 function loadDialog(): Promise<DialogMod> {
-  dialogMod ??= Promise.all([import('vant/es/dialog'), import('../styles/vant.css')]).then(([m]) => m);
+  dialogMod ??= Promise.all([import('vant/es/dialog'), loadSheet()]).then(([m]) => m);
   return dialogMod;
 }
 function loadToast(): Promise<ToastMod> {
-  toastMod ??= Promise.all([import('vant/es/toast'), import('../styles/vant.css')]).then(([m]) => {
+  toastMod ??= Promise.all([import('vant/es/toast'), loadSheet()]).then(([m]) => {
     m.allowMultipleToast(true);
     return m;
   });
@@ -42,6 +45,9 @@ export function preloadDialogs(): void {
   void loadDialog();
   void loadToast();
 }
+
+// A new message replaces the one shown; the waiting indicator is apart from them.
+let lastToast: { close(): void } | null = null;
 
 // Alerts queue one after another, as a native alert would.
 let alertChain: Promise<unknown> = Promise.resolve();
@@ -86,7 +92,18 @@ export function createWebDialogs(): Dialogs {
       }
     },
     toast(message) {
-      void loadToast().then((m) => m.showToast({ message, position: 'bottom', duration: 2000 }));
+      void loadToast().then((m) => {
+        lastToast?.close();
+        const shown = m.showToast({
+          message,
+          position: 'bottom',
+          duration: 2000,
+          onClose: () => {
+            if (lastToast === shown) lastToast = null;
+          },
+        });
+        lastToast = shown;
+      });
     },
     showWaiting(text) {
       let closed = false;

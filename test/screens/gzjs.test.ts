@@ -209,6 +209,7 @@ describe('work-record editor', () => {
     expect(h.platform.pickers.requests[0].opts).toEqual({ minYear: 2014, maxYear: Number(nd), value: undefined });
     expect(dateButton()).toBe(day);
     await typeContent('本周工作');
+    expect(h.texts('[data-testid="text_count"]')).toEqual(['4/10000']);
     h.server.once(SAVE, { code: '1', message: '保存成功', data: { c_oid: '90' } });
     await h.tap('[data-testid="gzjs_save"]');
     expect(h.server.dataOf(SAVE)).toEqual([`{"nd":"${nd}","c_oid":"-1","yf":"${yf}","c_gzjs_id":"本周工作","dateString2":"${day}"}`]);

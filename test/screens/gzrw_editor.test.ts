@@ -263,3 +263,39 @@ describe('leaving', () => {
     expect(list?.generation).toBe(0);
   });
 });
+
+describe('the form by the task state', () => {
+  const chevrons = () => h.top().findAll('.van-cell__right-icon').length;
+  const readOnly = (sel: string) => h.top().find(sel).attributes('readonly') !== undefined;
+
+  it.each([
+    ['0', true],
+    ['3', true],
+    ['1', false],
+    ['2', false],
+  ])('state %j: fields editable %s', async (zt, editable) => {
+    await open('T1', { record: task({ C_ZT: zt }) });
+    expect([readOnly('#renwumubiao'), readOnly('#renwuneirong')]).toEqual([!editable, !editable]);
+    expect(h.top().find('#renwumubiao').attributes('placeholder') ?? '').toBe(editable ? '请输入任务目标' : '');
+    expect(chevrons()).toBe(editable ? 2 : 0);
+    expect(h.texts('[data-testid="text_count"]')).toEqual(editable ? ['5/200', '5/2000'] : []);
+    if (editable) [null, null].forEach((p) => h.platform.pickers.willPick(p));
+    await h.tap('#date1');
+    await h.tap('#date2');
+    expect(h.platform.pickers.requests).toHaveLength(editable ? 2 : 0);
+  });
+
+  it('counts the goal as typed, and a goal past the limit is still sent for the server to judge', async () => {
+    await open('-1');
+    const long = '长'.repeat(201);
+    await h.type('#renwumubiao', long);
+    await h.type('#renwuneirong', '内容\n第二行');
+    expect(h.texts('[data-testid="text_count"]')).toEqual(['201/200', '6/2000']);
+    expect(h.top().findAll('.text-count--over')).toHaveLength(1);
+    expect(h.top().find('#renwumubiao').element.tagName).toBe('TEXTAREA');
+    h.server.once(SAVE, { data: {}, code: '0', message: '任务目标不能超过200字' });
+    await h.tap('#pass');
+    expect(JSON.parse(h.server.dataOf(SAVE)[0]).rwmb).toBe(long);
+    expect(h.platform.dialogs.toasts()).toEqual(['任务目标不能超过200字']);
+  });
+});

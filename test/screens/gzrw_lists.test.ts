@@ -115,7 +115,7 @@ describe.each(LISTS)('$file', (l) => {
     await wait(l.next * 3);
     expect(h.server.calls(LIST)).toHaveLength(1);
     expect(titles()).toEqual([]);
-    expect(listText()).toContain('没有更多了');
+    expect(listText()).toContain('暂无记录');
   });
 
   it('shows server texts as written', async () => {
@@ -187,6 +187,18 @@ describe.each(LISTS.filter((l) => !l.pickSetsYear))('$file year and search', (l)
     await h.pullUp();
     await wait(l.next);
     expect(h.server.dataOf(LIST)[4]).toBe(listData(l.filters('2018'), 6, 11));
+  });
+
+  it('a pull down starts again from (0, 5) with the year in force, not the one only picked', async () => {
+    await open(l);
+    h.server.once(LIST, taskPage('A')).once(LIST, taskPage('N')).on(LIST, empty);
+    await wait(l.first);
+    h.platform.pickers.willPick('2018');
+    await h.tap('#date1');
+    await h.pullDown();
+    await wait(l.next);
+    expect(h.server.dataOf(LIST)).toEqual([listData(l.filters(YEAR), 0, 5), listData(l.filters(YEAR), 0, 5)]);
+    expect(titles()).toEqual(['目标N']);
   });
 
   it('a cancelled pick keeps the year', async () => {
@@ -293,5 +305,33 @@ describe('pskh/zngzrw rebuilt', () => {
     const before = h.server.calls(LIST).length;
     await wait(510);
     expect(h.server.dataOf(LIST)[before]).toBe(listData({ flag: '0', nd: YEAR, gzly: '06' }, 0, 5));
+  });
+});
+
+describe('state tags', () => {
+  const withState = (...states: unknown[]) => ({
+    data: { rs: states.map((zt, i) => ({ C_OID: `T${i}`, C_GZMB: `目标${i}`, C_CJSJ: '2026-12-01 09:00:00', C_ZT: zt })) },
+  });
+
+  // the home tile's list holds self-set tasks too: it opens them in their editor
+  it.each([LISTS[0], LISTS[2]])('each row of $file names its review state, in its own colour', async (l) => {
+    await open(l);
+    h.server.once(LIST, withState('0', '1', 1, '3', '2', '9', undefined)).on(LIST, empty);
+    await wait(l.first);
+    expect(h.texts('[data-testid="task_state"]')).toEqual(['草稿', '待审核', '待审核', '已退回', '已生效', '已生效', '已生效']);
+    const tones = h
+      .top()
+      .findAll('[data-testid="task_state"]')
+      .map((t) => t.classes().find((c) => c.startsWith('gzrw-row-tag--')));
+    expect(new Set(tones.slice(0, 5)).size).toBe(4);
+  });
+
+  it('the pushed tasks show no state on their rows', async () => {
+    const l = LISTS[1];
+    await open(l);
+    h.server.once(LIST, withState('0', '3')).on(LIST, empty);
+    await wait(l.first);
+    expect(titles()).toEqual(['目标0', '目标1']);
+    expect(h.top().findAll('[data-testid="task_state"]')).toHaveLength(0);
   });
 });

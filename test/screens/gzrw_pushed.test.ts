@@ -129,6 +129,7 @@ describe('pushed-task editor', () => {
     await h.type('#rwTitle', '打好的目标');
     await h.type('#rwContent', '打好的内容');
     h.server.once(SAVE, { data: {}, code: '0', message: '请选择接收人' });
+    expect(h.texts('[data-testid="text_count"]')).toEqual(['5/200', '5/2000']);
     await h.tap('#save');
     expect(h.platform.dialogs.toasts()).toEqual(['操作失败']);
     expect(h.topFile()).toBe(EDITOR);

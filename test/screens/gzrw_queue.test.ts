@@ -111,6 +111,7 @@ describe('leader\'s review', () => {
   it('a refused decision says "操作失败", rebuilds the queue and keeps the screen with the opinion', async () => {
     await openReview();
     await h.type('#shyj', '目标需细化');
+    expect(h.texts('[data-testid="text_count"]')).toEqual(['5/1000']);
     h.server.once(DECIDE, { data: { message: '该任务已审核' }, code: '0', message: '该任务已审核' });
     await h.tap('#return');
     expect(h.platform.dialogs.toasts()).toEqual(['操作失败']);

@@ -54,6 +54,7 @@ describe('self-assessment form', () => {
     await h.tap('[data-testid="gzzp_pjdc"]');
     expect(h.platform.pickers.requests[0].rows?.map((r) => r.text)).toEqual(['好', '较好', '一般', '差', '不定等次']);
     await h.type('[data-testid="gzzp_content"] textarea', '改写后的自评');
+    expect(h.texts('[data-testid="text_count"]')).toEqual(['6/20000']);
     expect(await saveData()).toBe('{"c_oid":"31","c_zpnr":"改写后的自评","c_pjdc":"04","c_nd":"2017","c_zpzq":"M03","c_rwids":null}');
     expect(h.platform.dialogs.toasts()).toEqual(['保存成功']);
     expect(await saveData({ code: '1', message: '再次保存', data: { c_oid: '500' } })).toContain('"c_oid":"31"');

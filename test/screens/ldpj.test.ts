@@ -224,6 +224,7 @@ describe('evaluation form ldpj_content', () => {
     await h.tap('[data-testid="ldpj_pjdc"]');
     expect(h.platform.pickers.requests[0].rows?.map((r) => r.text)).toEqual(['好', '较好', '一般', '差', '不定等次']);
     await h.type('[data-testid="ldpj_pjyj"] textarea', '认真负责');
+    expect(h.texts('[data-testid="text_count"]')).toEqual(['4/2000']);
     expect(await save({ code: '1', message: '修改成功', data: { c_oid: '62' } })).toBe(
       '{"nd":"2026","yf":"M12","bpjrid":"E1","sumScore":"","dc_dm":"01","oid":"61","pjyj":"认真负责"}',
     );

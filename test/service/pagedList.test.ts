@@ -89,7 +89,8 @@ describe('the paged list', () => {
     expect(h.server.calls(LIST)).toHaveLength(1);
     expect(shown()).toEqual([]);
     expect(listText()).not.toContain('正在加载...');
-    expect(listText()).toContain('没有更多了');
+    expect(listText()).toContain('暂无记录');
+    expect(listText()).not.toContain('没有更多了');
   });
 
   it('a short page keeps the list open; the next window answered empty finishes it', async () => {
@@ -133,6 +134,65 @@ describe('the paged list', () => {
     await wait(1500);
     expect(h.server.calls(LIST)).toHaveLength(1);
     expect(shown()).toEqual(['a']);
+  });
+});
+
+describe('a pull down at the top', () => {
+  it('asks for the first window again with the filters as they are, and replaces the rows', async () => {
+    await open();
+    h.server.once(LIST, rows('a', 'b', 'c', 'd', 'e', 'f')).once(LIST, rows('g', 'h')).once(LIST, rows('x', 'y'));
+    h.server.on(LIST, rows());
+    await wait(2500);
+    await h.pullUp();
+    await wait(1500);
+    expect(shown()).toEqual('abcdefgh'.split(''));
+    await h.type('#nd', '2016');
+    await h.pullDown();
+    expect(h.top().find('.van-pull-refresh__head').text()).toContain('加载中');
+    await wait(1500);
+    expect(h.server.dataOf(LIST)[2]).toBe('{"flag":"0","nd":"2016","pageInfo":{"begin":0,"end":5,"pageDataName":"rs"}}');
+    expect(shown()).toEqual(['x', 'y']);
+    expect(h.top().find('.van-pull-refresh__head').text()).not.toContain('加载中');
+    // it loads nothing more by itself, and the next pull-up asks for the second window
+    await wait(10000);
+    expect(h.server.calls(LIST)).toHaveLength(3);
+    await h.pullUp();
+    await wait(1500);
+    expect(windows()[3]).toEqual({ begin: 6, end: 11, pageDataName: 'rs' });
+  });
+
+  it('before the first load has begun asks for nothing', async () => {
+    await open();
+    h.server.on(LIST, rows('a'));
+    await wait(500);
+    await h.pullDown();
+    await wait(1900);
+    expect(h.server.calls(LIST)).toHaveLength(0);
+    await wait(100);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+  });
+
+  it('a drag too short to refresh asks for nothing', async () => {
+    await open();
+    h.server.on(LIST, rows('a'));
+    await wait(2500);
+    await h.pullDown(30);
+    await wait(5000);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+  });
+
+  it('starts a finished list again, which then can end with no row', async () => {
+    await open();
+    h.server.once(LIST, rows('a')).once(LIST, rows()).once(LIST, rows());
+    await wait(2500);
+    await h.pullUp();
+    await wait(1500);
+    expect(listText()).toContain('没有更多了');
+    await h.pullDown();
+    await wait(1500);
+    expect(windows()[2]).toEqual({ begin: 0, end: 5, pageDataName: 'rs' });
+    expect(shown()).toEqual([]);
+    expect(listText()).toContain('暂无记录');
   });
 });
 

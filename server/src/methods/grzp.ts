@@ -19,7 +19,7 @@ import {
 
 const MONTH_CODE = /^M(0[1-9]|1[0-2])$/;
 const GRADES = new Set(['01', '02', '03', '04', '05']);
-const CONTENT_MAX = 20000;
+export const CONTENT_MAX = 20000;
 
 interface GrzpRow {
   c_oid: number;

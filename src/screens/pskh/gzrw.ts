@@ -42,6 +42,22 @@ export function taskState(zt: unknown): TaskStateView {
   }
 }
 
+export type TaskTagTone = 'draft' | 'waiting' | 'returned' | 'effective';
+
+/** The tag of a self-set task row by its review state: worded, so its colour is never the only sign. */
+export function taskTag(zt: unknown): { text: string; tone: TaskTagTone } {
+  switch (codeText(zt)) {
+    case '0':
+      return { text: '草稿', tone: 'draft' };
+    case '1':
+      return { text: '待审核', tone: 'waiting' };
+    case '3':
+      return { text: '已退回', tone: 'returned' };
+    default:
+      return { text: '已生效', tone: 'effective' };
+  }
+}
+
 /** "状态：" of a civil servant's queue item, by the prompt's code. */
 export function itemStatus(code: unknown, fqrName: string): string {
   const c = codeText(code);

@@ -9,6 +9,8 @@ export interface TaskListRow {
   C_OID: string;
   C_GZMB: string;
   C_CJSJ: string;
+  /** the review state as it came */
+  C_ZT: unknown;
 }
 
 /**
@@ -29,7 +31,7 @@ export function useYearTaskList(opts: {
     filters: () => opts.filters(opts.pickInForce ? yearShown.value : yearInForce),
     delayMs: opts.delayMs,
     firstDelayMs: opts.firstDelayMs,
-    map: (r) => ({ C_OID: field(r, 'C_OID'), C_GZMB: field(r, 'C_GZMB'), C_CJSJ: field(r, 'C_CJSJ') }),
+    map: (r) => ({ C_OID: field(r, 'C_OID'), C_GZMB: field(r, 'C_GZMB'), C_CJSJ: field(r, 'C_CJSJ'), C_ZT: r.C_ZT }),
   });
 
   async function pickYear(): Promise<void> {

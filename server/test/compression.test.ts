@@ -1,0 +1,73 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/app.ts';
+import { demoDb } from '../src/db/index.ts';
+import type { Method } from '../src/methods/types.ts';
+import { envelope, loggedIn, PASSWORD, testServer } from './helpers.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'pskh-static-'));
+mkdirSync(join(dir, 'assets'));
+const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `{ id: ${i}, text: "第${i}行" }`).join(',\n') + '];\n';
+writeFileSync(join(dir, 'assets', 'app-1a2b.js'), script);
+writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+const big = 'x'.repeat(COMPRESS_THRESHOLD + 10);
+const methods: Record<string, Method> = {
+  'Test.big.svc': () => ({ data: { text: big }, code: '1' }),
+  'Test.small.svc': () => ({ data: {}, code: '1' }),
+};
+
+describe('compressed answers', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('a static file asked for with Accept-Encoding %j comes as %j, the same bytes once decoded', async (accept, encoding) => {
+    const app = (await buildApp({ db: demoDb({ password: PASSWORD, now: new Date() }), settings: { scryptN: 1024 }, staticDir: dir })).app;
+    const res = await app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding) {
+      expect(String(res.headers.vary)).toContain('accept-encoding');
+      expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(script) / 3);
+    }
+    expect(decode(encoding, res.rawPayload).toString('utf8')).toBe(script);
+    // what the page's policy and caching say is kept
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    await app.close();
+  });
+
+  it.each([
+    ['Test.big.svc', 'br'],
+    ['Test.small.svc', undefined],
+  ])('a service answer %s goes as %j', async (method, encoding) => {
+    const srv = await testServer({ methods });
+    const c = await loggedIn(srv, 'gwy01');
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SERVICE_PREFIX + method,
+      headers: { 'content-type': 'application/json;charset=utf-8', 'accept-encoding': 'gzip, br' },
+      cookies: { [SESSION_COOKIE]: c.sid ?? '' },
+      payload: envelope({}),
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode(encoding, res.rawPayload).toString('utf8')).code).toBe('1');
+  });
+
+  it('the captcha picture, already compressed, goes as it is', async () => {
+    const srv = await testServer();
+    const res = await srv.app.inject({ method: 'GET', url: '/webapp/validateCode.jsp', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+});
