@@ -46,6 +46,14 @@ export function preloadDialogs(): void {
 // Alerts queue one after another, as a native alert would.
 let alertChain: Promise<unknown> = Promise.resolve();
 
+// Vant points aria-labelledby at the text itself, which names nothing: the
+// dialog is named by its title or message instead.
+function dialogName(title: string | undefined, message: string): Record<string, unknown> {
+  return { 'aria-label': title || message, 'aria-labelledby': null };
+}
+// a toast is a status message, read out without taking the focus
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' };
+
 export function createWebDialogs(): Dialogs {
   return {
     preload: preloadDialogs,
@@ -59,6 +67,7 @@ export function createWebDialogs(): Dialogs {
             confirmButtonText: '确定',
             messageAlign: 'center',
             allowHtml: false,
+            ...dialogName(opts.title, message),
           });
         } catch {
           // closed without the button
@@ -79,6 +88,7 @@ export function createWebDialogs(): Dialogs {
           cancelButtonText: buttons[1] ?? '取消',
           showCancelButton: buttons.length > 1,
           allowHtml: false,
+          ...dialogName(title, message),
         });
         return 0;
       } catch (e) {
@@ -86,14 +96,14 @@ export function createWebDialogs(): Dialogs {
       }
     },
     toast(message) {
-      void loadToast().then((m) => m.showToast({ message, position: 'bottom', duration: 2000 }));
+      void loadToast().then((m) => m.showToast({ message, position: 'bottom', duration: 2000, ...TOAST_ROLE }));
     },
     showWaiting(text) {
       let closed = false;
       let inst: { close(): void } | null = null;
       void loadToast().then((m) => {
         if (closed) return;
-        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner' });
+        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', ...TOAST_ROLE });
       });
       return {
         close() {
