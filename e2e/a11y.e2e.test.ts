@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditScreen } from './a11y';
+import { auditScreen, axeFindings, blocking, smallTargets } from './a11y';
 import { launchBrowser, loginAs, onTop, phone, ROOT, startServer, type TestServer } from './support';
 
 let srv: TestServer;
@@ -50,7 +50,8 @@ class Tour {
       await steps();
       await this.audit(name);
     } catch (e) {
-      this.faults[name] = { unreachable: String(e).split('\n')[0] };
+      const lines = String(e).split('\n');
+      this.faults[name] = { unreachable: [lines[0], ...lines.filter((l) => /waiting for locator|intercepts/.test(l)).slice(0, 2)].join(' | ') };
     }
   }
 
@@ -100,13 +101,13 @@ class Tour {
     await this.page.waitForTimeout(300);
   }
 
-  /** Opens the picker behind a control, audits it, and leaves it without a choice. */
-  async picker(name: string, control: Locator): Promise<void> {
+  /** Opens the picker behind a control, audits it, and leaves it without a choice (or takes the one shown). */
+  async picker(name: string, control: Locator, take = false): Promise<void> {
     await this.visit(name, async () => {
       await control.tap();
       await this.page.locator('.van-popup:visible .van-picker').waitFor();
     });
-    const cancel = this.page.locator('.van-popup:visible .van-picker__cancel');
+    const cancel = this.page.locator(`.van-popup:visible .van-picker__${take ? 'confirm' : 'cancel'}`);
     if (await cancel.count()) await cancel.tap();
     await this.page.locator('.van-popup:visible .van-picker').waitFor({ state: 'hidden' });
   }
@@ -193,6 +194,7 @@ async function personalTab(t: Tour, who: string): Promise<void> {
     const entries = await growth.locator('[data-testid^="menu_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
     for (const entry of entries) {
       await t.visit(`${who} growth ${entry}`, async () => {
+        await t.dismiss();
         await t.top().locator('[data-testid="page_menu"]').tap();
         await page.waitForTimeout(700);
         await t.top().locator(`[data-testid="${entry}"]`).tap();
@@ -209,6 +211,26 @@ async function personalTab(t: Tour, who: string): Promise<void> {
   });
   await t.home();
 }
+
+describe('the accessibility checks', () => {
+  it('find a nameless dialog, a zoom lock, content outside landmarks and controls below the size asked for', async () => {
+    const { page } = await phone(browser);
+    await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>t</title>
+      <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1"></head>
+      <body><p>正文</p><div role="dialog"><button type="button" style="width:40px;height:50px">确定</button></div>
+      <main><button type="button" style="width:50px;height:50px">大</button>
+      <div aria-hidden="true"><button type="button" style="width:10px;height:10px">藏</button></div></main></body></html>`);
+    const ids = blocking(await axeFindings(page)).map((f) => f.id);
+    expect(ids).toEqual(expect.arrayContaining(['aria-dialog-name', 'meta-viewport', 'region']));
+    expect((await smallTargets(page)).map((s) => [s.width, s.height])).toEqual([[40, 50]]);
+    // the larger size of a mode that asks for 60 px
+    expect((await smallTargets(page, 60)).map((s) => [s.width, s.height])).toEqual([
+      [40, 50],
+      [50, 50],
+    ]);
+    await page.close();
+  });
+});
 
 describe('accessibility of every screen at 375x812', () => {
   it('has no serious fault and no small control on the screens of a civil servant', async () => {
@@ -265,7 +287,8 @@ describe('accessibility of every screen at 375x812', () => {
       await t.visit('gzjs/gzjs_newpage', async () => {
         await t.open('gzjs/gzjs_newpage', r.locator('[data-testid="gzjs_new"]'));
       });
-      await t.picker('gzjs day', t.top().locator('[data-testid="gzjs_date"]'));
+      // a day picked shows the way to the month's unfinished tasks
+      await t.picker('gzjs day', t.top().locator('[data-testid="gzjs_date"]'), true);
       await t.visit('gzjs/gzjs_glxm_list', async () => {
         await t.open('gzjs/gzjs_glxm_list', t.top().locator('[data-testid="gzjs_tasks"]'));
       });
