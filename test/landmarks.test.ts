@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountApp, useFakeClock, wait, type Harness } from './harness';
+import { mountApp, settle, useFakeClock, wait, type Harness } from './harness';
 
 const TASKS = 'GzjsList.execute.svc';
 const PERIOD = 'Gzjs.getjszq.svc';
@@ -54,5 +54,21 @@ describe('what assistive technology is given', () => {
       return document.getElementById(label)?.textContent;
     });
     expect(names).toEqual(['完成预算分析', '撰写调研报告']);
+  });
+
+  it('lets the keyboard do what a tap does: Enter opens the page menu, which takes the focus, Escape closes it, Enter on the back arrow leaves', async () => {
+    h = await mountApp();
+    await h.open('myself/jchzz', { id: 'jchzz' });
+    const root = () => h.top().find('.side-panel-root');
+    await h.top().find('[data-testid="page_menu"]').trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(root().classes()).toContain('is-open');
+    expect(document.activeElement).toBe(h.top().find('.side-panel').element);
+    await h.top().find('.side-panel').trigger('keydown', { key: 'Escape' });
+    await settle();
+    expect(root().classes()).not.toContain('is-open');
+    await h.top().find('#back_btn').trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(h.files()).toEqual([]);
   });
 });
