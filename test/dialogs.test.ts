@@ -40,6 +40,30 @@ describe('web dialogs', () => {
     expect(await answer).toBe(index);
   });
 
+  it.each([
+    ['an alert with a title', () => dialogs.alert('用户名不能为空', { title: '提示' }), '提示'],
+    ['an alert without one', () => dialogs.alert('用户名不能为空'), '用户名不能为空'],
+    ['a confirm', () => dialogs.confirm('确认删除该条记录？', 'Qelmar公务员考核系统', ['确认', '取消']), 'Qelmar公务员考核系统'],
+  ])('%s is a dialog named by its title, else its message', async (_, open, name) => {
+    void open();
+    await until(() => visible('.van-dialog').length > 0, 'the dialog');
+    const d = visible('.van-dialog').pop() as HTMLElement;
+    expect(d.getAttribute('role')).toBe('dialog');
+    expect(d.getAttribute('aria-label')).toBe(name);
+    // Vant's own reference points at no element and would hide the name
+    expect(d.hasAttribute('aria-labelledby')).toBe(false);
+    await pressButton('.van-dialog__confirm');
+  });
+
+  it('a toast is a status message, not a dialog', async () => {
+    dialogs.toast('保存成功');
+    await until(() => visible('.van-toast').length > 0, 'the toast');
+    const t = visible('.van-toast').pop() as HTMLElement;
+    expect(t.textContent).toContain('保存成功');
+    expect(t.getAttribute('role')).toBe('status');
+    expect(t.getAttribute('aria-live')).toBe('polite');
+  });
+
   it('a waiting indicator closed before its widget loaded never shows', async () => {
     const w = dialogs.showWaiting();
     w.close();

@@ -52,6 +52,14 @@ let lastToast: { close(): void } | null = null;
 // Alerts queue one after another, as a native alert would.
 let alertChain: Promise<unknown> = Promise.resolve();
 
+// Vant points aria-labelledby at the text itself, which names nothing: the
+// dialog is named by its title or message instead.
+function dialogName(title: string | undefined, message: string): Record<string, unknown> {
+  return { 'aria-label': title || message, 'aria-labelledby': null };
+}
+// a toast is a status message, read out without taking the focus
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' };
+
 export function createWebDialogs(): Dialogs {
   return {
     preload: preloadDialogs,
@@ -65,6 +73,7 @@ export function createWebDialogs(): Dialogs {
             confirmButtonText: '确定',
             messageAlign: 'center',
             allowHtml: false,
+            ...dialogName(opts.title, message),
           });
         } catch {
           // closed without the button
@@ -85,6 +94,7 @@ export function createWebDialogs(): Dialogs {
           cancelButtonText: buttons[1] ?? '取消',
           showCancelButton: buttons.length > 1,
           allowHtml: false,
+          ...dialogName(title, message),
         });
         return 0;
       } catch (e) {
@@ -98,6 +108,7 @@ export function createWebDialogs(): Dialogs {
           message,
           position: 'bottom',
           duration: 2000,
+          ...TOAST_ROLE,
           onClose: () => {
             if (lastToast === shown) lastToast = null;
           },
@@ -110,7 +121,7 @@ export function createWebDialogs(): Dialogs {
       let inst: { close(): void } | null = null;
       void loadToast().then((m) => {
         if (closed) return;
-        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner' });
+        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', ...TOAST_ROLE });
       });
       return {
         close() {

@@ -15,18 +15,18 @@ export const HOME_SECTIONS: ReadonlyArray<{ title: string; tiles: readonly Tile[
   {
     title: '待办任务',
     tiles: [
-      { id: 'shrw', label: '审核任务', target: 'shgzrw', file: 'pskh/pskh_shgzrw', params: { flag: '1' }, icon: 'passed', color: '#ff976a' },
-      { id: 'shtgrw', label: '工作任务', target: 'shtgrw', file: 'pskh/pskh_shgzrw', params: { flag: '0' }, icon: 'todo-list-o', color: '#1989fa' },
+      { id: 'shrw', label: '审核任务', target: 'shgzrw', file: 'pskh/pskh_shgzrw', params: { flag: '1' }, icon: 'passed', color: 'var(--van-warning-color)' },
+      { id: 'shtgrw', label: '工作任务', target: 'shtgrw', file: 'pskh/pskh_shgzrw', params: { flag: '0' }, icon: 'todo-list-o', color: 'var(--van-primary-color)' },
     ],
   },
   {
     title: '平时工作历程',
     tiles: [
-      { id: 'zngzrw', label: '自拟工作任务', target: 'zngzrw', file: 'pskh/zngzrw', icon: 'edit', color: '#07c160' },
+      { id: 'zngzrw', label: '自拟工作任务', target: 'zngzrw', file: 'pskh/zngzrw', icon: 'edit', color: 'var(--van-success-color)' },
       { id: 'gzjs', label: '工作记实', target: 'gzjs', file: 'gzjs/gzjs_list', icon: 'notes-o', color: '#7232dd' },
-      { id: 'gzzp', label: '工作自评', target: 'gzzp', file: 'gzzp/gzzp_content', icon: 'chart-trending-o', color: '#ee0a24' },
-      { id: 'tsgzrw', label: '推送任务', target: 'tsgzrw', file: 'pskh/pskh_gzrwList', icon: 'share-o', color: '#1989fa' },
-      { id: 'ldpj', label: '领导评鉴', target: 'ldpj', file: 'ldpj/ldpj', icon: 'medal-o', color: '#ff976a' },
+      { id: 'gzzp', label: '工作自评', target: 'gzzp', file: 'gzzp/gzzp_content', icon: 'chart-trending-o', color: 'var(--van-danger-color)' },
+      { id: 'tsgzrw', label: '推送任务', target: 'tsgzrw', file: 'pskh/pskh_gzrwList', icon: 'share-o', color: 'var(--van-primary-color)' },
+      { id: 'ldpj', label: '领导评鉴', target: 'ldpj', file: 'ldpj/ldpj', icon: 'medal-o', color: 'var(--van-warning-color)' },
     ],
   },
 ];
@@ -39,12 +39,12 @@ export function hiddenHomeTiles(role: string | null): ReadonlySet<string> {
 }
 
 export const MENU_TILES: readonly Tile[] = [
-  { id: 'li1', label: '自拟工作任务', target: 'zngzrw', file: 'pskh/zngzrw', icon: 'edit', color: '#07c160' },
+  { id: 'li1', label: '自拟工作任务', target: 'zngzrw', file: 'pskh/zngzrw', icon: 'edit', color: 'var(--van-success-color)' },
   { id: 'li2', label: '工作纪实', target: 'gzjs', file: 'gzjs/gzjs_list', icon: 'notes-o', color: '#7232dd' },
-  { id: 'li3', label: '工作自评', target: 'gzzp', file: 'gzzp/gzzp_content', icon: 'chart-trending-o', color: '#ee0a24' },
-  { id: 'li4', label: '推送工作任务', target: 'tsgzrw', file: 'pskh/pskh_tsgzrw', icon: 'share-o', color: '#1989fa' },
-  { id: 'li5', label: '审核任务', target: 'shgzrw', file: 'pskh/pskh_shgzrw', params: { flag: '1' }, icon: 'passed', color: '#ff976a' },
-  { id: 'li6', label: '领导评鉴', target: 'ldpj', file: 'ldpj/ldpj', icon: 'medal-o', color: '#ff976a' },
+  { id: 'li3', label: '工作自评', target: 'gzzp', file: 'gzzp/gzzp_content', icon: 'chart-trending-o', color: 'var(--van-danger-color)' },
+  { id: 'li4', label: '推送工作任务', target: 'tsgzrw', file: 'pskh/pskh_tsgzrw', icon: 'share-o', color: 'var(--van-primary-color)' },
+  { id: 'li5', label: '审核任务', target: 'shgzrw', file: 'pskh/pskh_shgzrw', params: { flag: '1' }, icon: 'passed', color: 'var(--van-warning-color)' },
+  { id: 'li6', label: '领导评鉴', target: 'ldpj', file: 'ldpj/ldpj', icon: 'medal-o', color: 'var(--van-warning-color)' },
 ];
 
 export function hiddenMenuTiles(role: string | null): ReadonlySet<string> {
