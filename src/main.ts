@@ -5,6 +5,7 @@ import { bindBackAction } from './platform/history';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
+import { applyElderMode, elderModeOn } from './elderMode';
 import './styles/base.css';
 
 const platform = createWebPlatform({
@@ -12,6 +13,8 @@ const platform = createWebPlatform({
   missing: (file, p) => p.dialogs.toast(missingScreenText(file)),
 });
 
+// the page's first script has done this already when the web store holds it
+applyElderMode(elderModeOn(platform.store));
 platform.stack.open('login', { id: 'login', animation: 'none' });
 const app = createApp(App);
 installPlatform(app, platform);
