@@ -46,6 +46,8 @@ export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Prom
         seen.add(el);
         if (el.closest('svg') && el.tagName.toLowerCase() !== 'svg') continue;
         if (!ownText(el) || !shown(el)) continue;
+        // a row's swipe actions wait beside it until the row is swiped
+        const aside = el.closest('.van-swipe-cell__left, .van-swipe-cell__right') !== null;
         const cs = getComputedStyle(el);
         const what = name(el);
         if (minFont && parseFloat(cs.fontSize) + 0.25 < minFont) out.push({ kind: 'small-text', what, detail: cs.fontSize });
@@ -59,7 +61,7 @@ export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Prom
           const range = document.createRange();
           range.selectNodeContents(n);
           const r = range.getBoundingClientRect();
-          if (r.width > 0 && (r.left < -0.5 || r.right > vw + 0.5)) out.push({ kind: 'off-screen', what, detail: `text from ${r.left.toFixed(1)} to ${r.right.toFixed(1)} of ${vw}` });
+          if (!aside && r.width > 0 && (r.left < -0.5 || r.right > vw + 0.5)) out.push({ kind: 'off-screen', what, detail: `text from ${r.left.toFixed(1)} to ${r.right.toFixed(1)} of ${vw}` });
         }
       }
       if (!minTarget) continue;

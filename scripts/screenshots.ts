@@ -146,7 +146,7 @@ async function leader(elder: boolean): Promise<void> {
   if (!elder) await shot(page, 'ld-search', elder);
   await search.getByText('工作任务查询', { exact: true }).tap();
   const tasks = await onTop(page, 'search/search_gzrw');
-  await tasks.locator('.van-cell, [data-testid]').first().waitFor();
+  await tasks.locator('[data-testid="query_row"]').first().waitFor({ timeout: 15000 });
   await shot(page, `${p}search-gzrw`, elder);
   await page.context().close();
 }
