@@ -53,8 +53,9 @@ export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Prom
         if (minFont && parseFloat(cs.fontSize) + 0.25 < minFont) out.push({ kind: 'small-text', what, detail: cs.fontSize });
         if (cs.display !== 'inline') {
           if (el.scrollWidth > el.clientWidth + 1) out.push({ kind: 'overflow', what, detail: `scrollWidth ${el.scrollWidth} > clientWidth ${el.clientWidth}` });
-          const clipsY = cs.overflowY === 'hidden' || cs.overflowY === 'clip';
-          if (clipsY && el.scrollHeight > el.clientHeight + 1) out.push({ kind: 'clipped', what, detail: `scrollHeight ${el.scrollHeight} > clientHeight ${el.clientHeight}` });
+          // taller than its box: cut off, or spilling over what lies below
+          const scrolls = cs.overflowY === 'auto' || cs.overflowY === 'scroll';
+          if (!scrolls && el.scrollHeight > el.clientHeight + 1) out.push({ kind: 'clipped', what, detail: `scrollHeight ${el.scrollHeight} > clientHeight ${el.clientHeight}` });
         }
         for (const n of el.childNodes) {
           if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
