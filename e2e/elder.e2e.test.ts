@@ -37,6 +37,11 @@ async function switchElder(page: Page): Promise<void> {
 describe('the elder mode', () => {
   it('is turned on in 我的, applies at once, survives a reload and fits the main screens of both roles', async () => {
     const { page, context } = await phone(browser);
+    // the first script and the mode's stylesheet stay within the page's policy
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content.Security.Policy/i.test(m.text())) refused.push(m.text());
+    });
     await loginAs(page, srv, 'gwy01');
     const tabbarHeight = () => page.locator('.van-tabbar').evaluate((t) => t.getBoundingClientRect().height);
     expect(await tabbarHeight()).toBeLessThan(60);
@@ -112,6 +117,7 @@ describe('the elder mode', () => {
     await page.locator('#login').waitFor();
     expect(await rootIsElder(page)).toBe(false);
     expect(await loginButtonHeight(page)).toBeLessThan(60);
+    expect(refused).toEqual([]);
     await context.close();
   });
 });
