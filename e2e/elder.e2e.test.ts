@@ -120,4 +120,25 @@ describe('the elder mode', () => {
     expect(refused).toEqual([]);
     await context.close();
   });
+
+  it("without it the app follows the system's text size", async () => {
+    const { page, context } = await phone(browser);
+    const cdp = await context.newCDPSession(page);
+    // the browser's own text size setting, as a phone's larger text would set it
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
+    await loginAs(page, srv, 'gwy01');
+    const px = (sel: string) => page.locator(sel).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    await page.locator('#grczBtn').tap();
+    await page.locator('[data-testid="row_khjgcx"]').waitFor();
+    // Vant's body text (14 of 16) and the app's own tile labels (13 of 16) scale with it
+    expect(await px('[data-testid="row_khjgcx"] .van-cell__title')).toBeCloseTo((14 / 16) * 20, 1);
+    await page.locator('#syBtn').tap();
+    expect(await px('[data-tab="index"] .tile-label')).toBeCloseTo((13 / 16) * 20, 1);
+    await page.reload();
+    await page.locator('#login_username').waitFor();
+    expect(await px('#login_username')).toBeCloseTo(20, 1);
+    expect(await rootIsElder(page)).toBe(false);
+    await context.close();
+  });
 });
