@@ -97,6 +97,12 @@ describe('the elder mode', () => {
     await form.locator('[data-testid="ldpj_empname"]').waitFor();
     await expect.poll(() => form.locator('[data-testid="ldpj_tip"]').innerText()).toMatch(/已使用\d+人次$/);
     await fitsElder(page, 'ldpj_content');
+    await form.locator('[data-testid="ldpj_pjzb"]').tap();
+    const scoring = await onTop(page, 'ldpj/pjdxlb');
+    await scoring.locator('[data-testid="zb_heading"]').first().waitFor();
+    await fitsElder(page, 'pjdxlb');
+    await scoring.locator('#back_btn').tap();
+    await onTop(page, 'ldpj/ldpj_content');
     await form.locator('#back_btn').tap();
     await onTop(page, 'ldpj/ldpj');
     await people.locator('#back_btn').tap();
