@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { createServer, defineConfig, minify, type Plugin } from 'vite';
+import { createServer, defineConfig, minify, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const define = {
@@ -22,7 +22,7 @@ function prerenderLaunchScreen(): Plugin {
     configResolved(config) {
       commUrlSetting = config.env.VITE_COMM_URL as string | undefined;
     },
-    async transformIndexHtml(html) {
+    async transformIndexHtml(html, ctx) {
       const server = await createServer({
         configFile: false,
         plugins: [vue()],
@@ -36,17 +36,29 @@ function prerenderLaunchScreen(): Plugin {
         const markup = await mod.renderLaunchScreen();
         const early = (await server.ssrLoadModule('/src/launchScript.ts')) as { launchScript(setting: string | undefined): string };
         const script = (await minify('launch.js', early.launchScript(commUrlSetting))).code.trim();
+        const elder = await elderModeScript(server, ctx.bundle);
         // the static page needs no splash: the form is there at first paint;
         // the script goes before the stylesheet, which would hold it back
         return html
           .replace(/<div id="splash"[^>]*>.*?<\/div>\s*/s, '')
-          .replace('</title>', `</title>\n    <script>${script}</script>`)
+          .replace('</title>', `</title>\n    <script>${script}</script>\n    <script>${elder}</script>`)
           .replace('<div id="app"></div>', `<div id="app">${markup}</div>`);
       } finally {
         await server.close();
       }
     },
   };
+}
+
+// The stored elder mode is applied by a script of its own ahead of the
+// stylesheet; it needs the built name of the mode's stylesheet.
+async function elderModeScript(server: ViteDevServer, bundle: IndexHtmlTransformContext['bundle']): Promise<string> {
+  const asset = Object.values(bundle ?? {}).find(
+    (a) => a.type === 'asset' && a.fileName.endsWith('.css') && a.originalFileNames.some((n) => n.endsWith('src/styles/elder.css')),
+  );
+  if (!asset) throw new Error('the elder mode stylesheet is missing from the build');
+  const mod = (await server.ssrLoadModule('/src/elderMode.ts')) as { elderScript(href: string): string };
+  return (await minify('elder.js', mod.elderScript('./' + asset.fileName))).code.trim();
 }
 
 // The first load runs most of its code at once: this comment at the top of

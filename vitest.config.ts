@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     css: true,
+    // a stylesheet a screen links (the elder mode's) counts as loaded
+    environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     testTimeout: 20000,
   },
 });

@@ -6,6 +6,7 @@ import { registerServiceWorker } from './platform/runtime';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
+import { applyElderMode, elderModeOn } from './elderMode';
 import './styles/base.css';
 
 const hooks = {
@@ -14,6 +15,8 @@ const hooks = {
 };
 
 function start(platform: Platform): void {
+  // the page's first script has done this already when the web store holds it
+  applyElderMode(elderModeOn(platform.store));
   platform.stack.open('login', { id: 'login', animation: 'none' });
   const app = createApp(App);
   installPlatform(app, platform);

@@ -74,7 +74,8 @@ describe('query menu', () => {
 
 describe('personal menu', () => {
   const root = () => h.top().find('[data-testid="myself_root"]');
-  const rows = () => root().findAll('.van-cell');
+  // the query rows; the elder mode's switch sits apart below them
+  const rows = () => root().findAll('[data-testid^="row_"]');
   const rowOf = (id: string) => h.top().find(`[data-testid="row_${id}"]`).element;
 
   async function personal(role = '0') {
@@ -91,6 +92,49 @@ describe('personal menu', () => {
       expect(r.find('.van-cell__left-icon').exists()).toBe(true);
       expect(r.find('.van-cell__right-icon').exists()).toBe(true);
     }
+  });
+
+  describe.each(['0', '1'])('role %s: the elder mode switch', (role) => {
+    const toggle = () => h.top().find('[data-testid="elder_switch"]');
+    const rootClass = () => document.documentElement.classList.contains('elder');
+    const elderLinks = () => document.head.querySelectorAll('link#elder-css').length;
+    afterEach(() => {
+      document.documentElement.classList.remove('elder');
+      document.getElementById('elder-css')?.remove();
+    });
+
+    it('is off at first; a tap turns it on at once and keeps it, a second tap turns it off and forgets it', async () => {
+      await personal(role);
+      expect(toggle().text()).toContain('长辈版');
+      expect(toggle().attributes('role')).toBe('switch');
+      expect(toggle().attributes('aria-checked')).toBe('false');
+      expect(rootClass()).toBe(false);
+
+      await h.tap('[data-testid="elder_switch"]');
+      expect(toggle().attributes('aria-checked')).toBe('true');
+      expect(h.platform.store.get('elderMode')).toBe('1');
+      expect(rootClass()).toBe(true);
+      expect(elderLinks()).toBe(1);
+
+      await h.tap('[data-testid="elder_switch"]');
+      expect(toggle().attributes('aria-checked')).toBe('false');
+      expect(h.platform.store.get('elderMode')).toBeNull();
+      expect(rootClass()).toBe(false);
+
+      // on again: the mode's stylesheet is not fetched twice
+      await h.tap('[data-testid="elder_switch"]');
+      expect(elderLinks()).toBe(1);
+      expect(h.platform.dialogs.toasts()).toEqual([]);
+      expect(h.platform.stack.entries).toHaveLength(1);
+    });
+
+    it('shows as on when the store holds it', async () => {
+      h = await mountApp({ store: { role, elderMode: '1' }, screens: STAND_INS });
+      await h.open(role === '0' ? 'gwy_index' : 'tirv_index');
+      await until(() => h.top().findAll('.tile').length > 0, 'home tiles');
+      await toTab('grczBtn', '[data-testid="elder_switch"]');
+      expect(toggle().attributes('aria-checked')).toBe('true');
+    });
   });
 
   describe.each(['0', '1'])('role %s', (role) => {
