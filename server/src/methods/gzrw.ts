@@ -15,6 +15,7 @@ import {
   isLeader,
   leaderOf,
   ok,
+  okRows,
   page,
   QUERY_MAX,
   queryText,
@@ -113,81 +114,53 @@ interface TaskRow {
   fqr_name: string | null;
 }
 
-const NAMES_FROM = `
-  FROM gzrw t
+const NAME_JOINS = `
   LEFT JOIN person h ON h.id = t.holder_id
   LEFT JOIN dept d ON d.id = h.dept_id
   LEFT JOIN unit u ON u.id = h.unit_id
   LEFT JOIN person s ON s.id = t.shr_id
   LEFT JOIN person f ON f.id = t.fqr_id`;
+const NAMES_FROM = `FROM gzrw t ${NAME_JOINS}`;
 const NAMES = `h.name AS holder_name, h.post AS holder_post, d.name AS dept_name, u.name AS unit_name,
          s.name AS shr_name, f.name AS fqr_name`;
 
 const TASK_SELECT = `SELECT t.*, ${NAMES} ${NAMES_FROM}`;
 
-/** What a task's record shows. */
-type ListedTask = Pick<
-  TaskRow,
-  | 'c_oid'
-  | 'holder_id'
-  | 'nd'
-  | 'wcsx'
-  | 'wcsj'
-  | 'gzmb'
-  | 'rwnr'
-  | 'cjsj'
-  | 'zt'
-  | 'wczt'
-  | 'gzly_dm'
-  | 'rwlx_dm'
-  | 'shsj'
-  | 'shyj'
-  | 'holder_name'
-  | 'holder_post'
-  | 'dept_name'
-  | 'unit_name'
-  | 'shr_name'
-  | 'fqr_name'
->;
+const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
-// only the columns a record shows, in the order `listed` reads them: every
-// value read costs, and a list reads many
-const LISTED_SELECT = `
-  SELECT t.c_oid, t.holder_id, t.nd, t.wcsx, t.wcsj, t.gzmb, t.rwnr, t.cjsj, t.zt, t.wczt, t.gzly_dm, t.rwlx_dm,
-         t.shsj, t.shyj, ${NAMES} ${NAMES_FROM}`;
+/**
+ * A task's record as the answers carry it, made by the database as JSON: a
+ * list's values then never become JS values only to be written out again,
+ * which cost more than the query itself. Reads t and the joins of NAME_JOINS.
+ */
+const RECORD_JSON = `json_object(
+  'C_OID', t.c_oid, 'C_OID_JH', t.c_oid, 'C_ND', t.nd, 'C_WCSX', t.wcsx, 'C_WCSJ', t.wcsj, 'C_GZMB', t.gzmb,
+  'C_RWNR', t.rwnr, 'C_CJSJ', t.cjsj, 'C_ZT', t.zt, 'C_WCZT', t.wczt, 'C_GZLY_DM', t.gzly_dm,
+  'C_GZLY_MC', CASE t.gzly_dm ${Object.entries(SOURCE_NAME)
+    .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
+    .join(' ')} ELSE '' END,
+  'C_RWLX_DM', t.rwlx_dm,
+  -- who received it: the reviewer of a self-set task, the holder of a pushed one
+  'C_SHR_NAME', coalesce(s.name, CASE WHEN t.gzly_dm = '${PUSHED}' AND t.holder_id IS NOT NULL THEN coalesce(h.name, '') ELSE '' END),
+  'C_SHSJ', t.shsj, 'C_SHYJ', t.shyj,
+  -- who started it: the pushing leader, or the author of a self-set task
+  'C_FQR_NAME', coalesce(f.name, h.name, ''),
+  -- a draft (held by nobody yet) names its recipients where a held task names its holder
+  'RYXM', CASE WHEN t.holder_id IS NULL
+    THEN coalesce((SELECT group_concat(p.name, ',' ORDER BY p.id) FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid = t.c_oid), '')
+    ELSE coalesce(h.name, '') END,
+  'RYBM', coalesce(d.name, ''), 'C_RY_ORGNAME', coalesce(u.name, ''), 'C_RY_ZW', coalesce(h.post, ''))`;
 
-function listed(row: unknown[]): ListedTask {
-  const [c_oid, holder_id, nd, wcsx, wcsj, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm, shsj, shyj] = row as string[];
-  const [holder_name, holder_post, dept_name, unit_name, shr_name, fqr_name] = row.slice(14) as Array<string | null>;
-  return {
-    c_oid,
-    holder_id,
-    nd,
-    wcsx,
-    wcsj,
-    gzmb,
-    rwnr,
-    cjsj,
-    zt,
-    wczt,
-    gzly_dm,
-    rwlx_dm,
-    shsj,
-    shyj,
-    holder_name,
-    holder_post,
-    dept_name,
-    unit_name,
-    shr_name,
-    fqr_name,
-  };
-}
-
-/** A window of the tasks matching `where`, newest first. */
-function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): ListedTask[] {
-  return rawStatement(db, `${LISTED_SELECT} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`)
-    .all(...args, limit, offset)
-    .map(listed);
+/**
+ * The records of a window of the tasks matching `where` (which may read the
+ * joins of NAME_JOINS), newest first, as a JSON array in UTF-8. The window
+ * is chosen on the narrow rows first, so only its own tasks are read whole.
+ */
+function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): Buffer {
+  const chosen = `SELECT t.c_oid AS oid, t.cjsj AS cjsj ${NAMES_FROM} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+  const sql = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
+    FROM (${chosen}) w CROSS JOIN gzrw t ON t.c_oid = w.oid ${NAME_JOINS}`;
+  return rawStatement(db, sql).get(...args, limit, offset)![0] as Buffer;
 }
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
@@ -204,56 +177,8 @@ function recipientsOf(db: Db, oid: string): Array<{ id: string; name: string }> 
 const isDraft = (t: Pick<TaskRow, 'holder_id'>) => t.holder_id === null;
 
 /** The task record as the answers carry it. */
-export function record(db: Db, t: ListedTask): Answer {
-  return records(db, [t])[0];
-}
-
-/** The records of several tasks, the drafts' recipients read at once. */
-function records(db: Db, tasks: ListedTask[]): Answer[] {
-  const drafts = tasks.filter(isDraft).map((t) => t.c_oid);
-  const names = new Map<string, string[]>();
-  if (drafts.length) {
-    const rows = db
-      .prepare(
-        'SELECT r.task_oid, p.name FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid IN (SELECT value FROM json_each(?)) ORDER BY r.task_oid, p.id',
-      )
-      .all(JSON.stringify(drafts)) as Array<{ task_oid: string; name: string }>;
-    for (const r of rows) {
-      const list = names.get(r.task_oid);
-      if (list) list.push(r.name);
-      else names.set(r.task_oid, [r.name]);
-    }
-  }
-  // a draft names its recipients where a held task names its holder
-  return tasks.map((t) => taskRecord(t, isDraft(t) ? (names.get(t.c_oid) ?? []).join(',') : (t.holder_name ?? '')));
-}
-
-function taskRecord(t: ListedTask, ryxm: string): Answer {
-  return {
-    C_OID: t.c_oid,
-    C_OID_JH: t.c_oid,
-    C_ND: t.nd,
-    C_WCSX: t.wcsx,
-    C_WCSJ: t.wcsj,
-    C_GZMB: t.gzmb,
-    C_RWNR: t.rwnr,
-    C_CJSJ: t.cjsj,
-    C_ZT: t.zt,
-    C_WCZT: t.wczt,
-    C_GZLY_DM: t.gzly_dm,
-    C_GZLY_MC: SOURCE_NAME[t.gzly_dm] ?? '',
-    C_RWLX_DM: t.rwlx_dm,
-    // who received it: the reviewer of a self-set task, the holder of a pushed one
-    C_SHR_NAME: t.shr_name ?? (t.gzly_dm === PUSHED && !isDraft(t) ? (t.holder_name ?? '') : ''),
-    C_SHSJ: t.shsj,
-    C_SHYJ: t.shyj,
-    // who started it: the pushing leader, or the author of a self-set task
-    C_FQR_NAME: t.fqr_name ?? t.holder_name ?? '',
-    RYXM: ryxm,
-    RYBM: t.dept_name ?? '',
-    C_RY_ORGNAME: t.unit_name ?? '',
-    C_RY_ZW: t.holder_post ?? '',
-  };
+export function record(db: Db, t: Pick<TaskRow, 'c_oid'>): Answer {
+  return (JSON.parse(taskWindow(db, 't.c_oid = ?', [t.c_oid], 1, 0).toString('utf8')) as Answer[])[0];
 }
 
 /** A self-set task not yet submitted is its author's own business. */
@@ -393,14 +318,14 @@ const gzrwList: Method = ({ db, user, payload }) => {
   const filters = listFilters(payload);
   if (!filters) return ok({ rs: [] }, '');
   const where = [...scope.where, ...filters.where];
-  return ok({ rs: records(db, taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset)) }, '');
+  return okRows('rs', taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset), '');
 };
 
 const getList: Method = ({ db, user, payload }) => {
   const oid = text(payload, 'c_oid', { max: 40, pattern: ID });
   if (oid === '') {
     // no task named: the user's own latest tasks
-    return ok({ list: records(db, taskWindow(db, 't.holder_id = ?', [user.empId], 20, 0)) }, '');
+    return okRows('list', taskWindow(db, 't.holder_id = ?', [user.empId], 20, 0), '');
   }
   const t = taskById(db, oid);
   if (!t) return fail(TEXTS.notFound, '0', { list: [] });
