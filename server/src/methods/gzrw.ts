@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { rawStatement, type Db } from '../db/index.ts';
+import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
 import { isDate } from './gzjs.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
@@ -154,13 +154,27 @@ const RECORD_JSON = `json_object(
 /**
  * The records of a window of the tasks matching `where` (which may read the
  * joins of NAME_JOINS), newest first, as a JSON array in UTF-8. The window
- * is chosen on the narrow rows first, so only its own tasks are read whole.
+ * is chosen on the narrow rows first, so only its own tasks are read whole
+ * (found again by rowid, the table's own key).
  */
 function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): Buffer {
-  const chosen = `SELECT t.c_oid AS oid, t.cjsj AS cjsj ${NAMES_FROM} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-  const sql = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
-    FROM (${chosen}) w CROSS JOIN gzrw t ON t.c_oid = w.oid ${NAME_JOINS}`;
-  return rawStatement(db, sql).get(...args, limit, offset)![0] as Buffer;
+  return rawStatement(db, windowSql(where)).get(...args, limit, offset)![0] as Buffer;
+}
+
+// by WHERE text, which holds no request value: the few shapes the filters make
+const windowTexts = new Map<string, string>();
+
+/** The same text each time for a WHERE, so the statement cache does not read a long new one per call. */
+function windowSql(where: string): string {
+  let sql = windowTexts.get(where);
+  if (sql === undefined) {
+    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj ${NAMES_FROM} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    sql = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
+      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    if (windowTexts.size >= STATEMENT_CACHE_MAX) windowTexts.clear();
+    windowTexts.set(where, sql);
+  }
+  return sql;
 }
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
