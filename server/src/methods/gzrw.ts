@@ -153,26 +153,29 @@ const RECORD_JSON = `json_object(
 
 /**
  * The records of a window of the tasks matching `where` (which may read the
- * joins of NAME_JOINS), newest first, as a JSON array in UTF-8. The window
+ * joins of NAME_JOINS) among those `from` gives as t, newest first, as a JSON array in UTF-8. The window
  * is chosen on the narrow rows first, so only its own tasks are read whole
  * (found again by rowid, the table's own key).
  */
-function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): Buffer {
-  return rawStatement(db, windowSql(where)).get(...args, limit, offset)![0] as Buffer;
+function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number, from = TASKS): Buffer {
+  return rawStatement(db, windowSql(from, where)).get(...args, limit, offset)![0] as Buffer;
 }
 
-// by WHERE text, which holds no request value: the few shapes the filters make
+const TASKS = 'gzrw t';
+
+// by FROM and WHERE text, which hold no request value: the few shapes the filters make
 const windowTexts = new Map<string, string>();
 
-/** The same text each time for a WHERE, so the statement cache does not read a long new one per call. */
-function windowSql(where: string): string {
-  let sql = windowTexts.get(where);
+/** The same text each time for a shape, so the statement cache does not read a long new one per call. */
+function windowSql(from: string, where: string): string {
+  const key = from + '\n' + where;
+  let sql = windowTexts.get(key);
   if (sql === undefined) {
-    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj ${NAMES_FROM} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
     sql = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
       FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
     if (windowTexts.size >= STATEMENT_CACHE_MAX) windowTexts.clear();
-    windowTexts.set(where, sql);
+    windowTexts.set(key, sql);
   }
   return sql;
 }
@@ -220,8 +223,11 @@ function codeList(s: string, allowed: ReadonlySet<string>): string[] {
 
 const SOURCES = new Set([PUSHED, SELF_SET]);
 
-// a leader's staff, read by the list's own query rather than by one more statement
-const IN_CHARGE = 'SELECT emp_id FROM charge WHERE leader_id = ?';
+// a leader's staff, read by the list's own query rather than by one more
+// statement; joined rather than a subquery, which would be built as a table
+const STAFF_TASKS = 'charge c CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
+// those of them named in a JSON array (of distinct ids), then the leader
+const NAMED_STAFF_TASKS = 'json_each(?) j CROSS JOIN charge c ON c.leader_id = ? AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
 
 /** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
 function namedIds(user: SessionUser, fgid: unknown): string[] {
@@ -229,13 +235,14 @@ function namedIds(user: SessionUser, fgid: unknown): string[] {
   return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter(Boolean);
 }
 
-/** The scope of a list request: whose tasks, as a WHERE fragment. */
-function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; args: unknown[] } {
+/** The scope of a list request: whose tasks, as the tasks joined and a WHERE fragment (args in that order). */
+function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {
   const flag = text(p, 'flag', { max: 2 });
   const gzly = codeList(text(p, 'gzly', { max: 20 }), SOURCES);
   const where: string[] = [];
   const args: unknown[] = [];
   const sources = gzly.length ? gzly : [...SOURCES];
+  let from = TASKS;
 
   if (flag === '0') {
     // own tasks; for the pushed source also the drafts the user pushed
@@ -249,16 +256,18 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
   } else if (flag === '1') {
     // only the persons named who are in his charge; naming none shows none
     const named = namedIds(user, p.C_FGID);
-    if (!named.length) return { where: ['0'], args: [] };
-    where.push(`t.holder_id IN (${IN_CHARGE} AND emp_id IN (SELECT value FROM json_each(?)))`, `NOT ${PRIVATE_DRAFT}`);
-    args.push(user.empId, JSON.stringify(named));
+    if (!named.length) return { from, where: ['0'], args: [] };
+    from = NAMED_STAFF_TASKS;
+    args.push(JSON.stringify(named), user.empId);
+    where.push(`NOT ${PRIVATE_DRAFT}`);
     where.push(`t.gzly_dm IN (${sources.map(() => '?').join(',')})`);
     args.push(...sources);
   } else if (flag === '') {
     // by task type: a leader sees his staff's, a civil servant his own
     const rwlx = text(p, 'rwlx_dm', { max: 2, pattern: /^\d$/ });
     if (isLeader(user)) {
-      where.push(`t.holder_id IN (${IN_CHARGE})`, `NOT ${PRIVATE_DRAFT}`);
+      from = STAFF_TASKS;
+      where.push('c.leader_id = ?', `NOT ${PRIVATE_DRAFT}`);
       args.push(user.empId);
     } else {
       where.push('t.holder_id = ?');
@@ -275,7 +284,7 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
   } else {
     throw new BadInput('flag');
   }
-  return { where, args };
+  return { from, where, args };
 }
 
 /**
@@ -332,7 +341,7 @@ const gzrwList: Method = ({ db, user, payload }) => {
   const filters = listFilters(payload);
   if (!filters) return ok({ rs: [] }, '');
   const where = [...scope.where, ...filters.where];
-  return okRows('rs', taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset), '');
+  return okRows('rs', taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset, scope.from), '');
 };
 
 const getList: Method = ({ db, user, payload }) => {
