@@ -287,6 +287,13 @@ function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where
   return { from, where, args };
 }
 
+// the filters a column matches exactly, by payload name
+const EXACT_FILTERS = [
+  ['nd', 't.nd'],
+  ['wcsx', 't.wcsx'],
+  ['wczt', 't.wczt'],
+] as const;
+
 /**
  * The query filters; an empty text filters nothing. Codes and dates are
  * matched as sent, so one the client does not know finds nothing rather
@@ -295,15 +302,12 @@ function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where
 function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefined {
   const where: string[] = [];
   const args: unknown[] = [];
-  const exact = (name: string, column: string) => {
+  for (const [name, column] of EXACT_FILTERS) {
     const v = queryText(p, name);
-    if (v === '') return;
+    if (v === '') continue;
     where.push(`${column} = ?`);
     args.push(v);
-  };
-  exact('nd', 't.nd');
-  exact('wcsx', 't.wcsx');
-  exact('wczt', 't.wczt');
+  }
   const rwnr = queryText(p, 'rwnr');
   const jsr = queryText(p, 'jsr');
   if (rwnr.length > QUERY_MAX || jsr.length > QUERY_MAX) return undefined;

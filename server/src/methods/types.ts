@@ -150,10 +150,17 @@ export function stamp(d: Date): string {
 }
 
 export const ok = (data: Answer = {}, message = '操作成功'): Answer => ({ data, code: '1', message });
+// the text around the rows, by name and message: the few the methods use
+const rowEnds = new Map<string, [Buffer, Buffer]>();
+
 /** What ok({ [name]: rows }, message) answers, the rows being a JSON array text already. */
 export function okRows(name: string, rows: Buffer, message = '操作成功'): JsonAnswer {
-  return new JsonAnswer(
-    Buffer.concat([Buffer.from(`{"data":{${JSON.stringify(name)}:`), rows, Buffer.from(`},"code":"1","message":${JSON.stringify(message)}}`)]),
-  );
+  const key = name + '\n' + message;
+  let ends = rowEnds.get(key);
+  if (!ends) {
+    ends = [Buffer.from(`{"data":{${JSON.stringify(name)}:`), Buffer.from(`},"code":"1","message":${JSON.stringify(message)}}`)];
+    rowEnds.set(key, ends);
+  }
+  return new JsonAnswer(Buffer.concat([ends[0], rows, ends[1]]));
 }
 export const fail = (message: string, code = '0', data: Answer = {}): Answer => ({ data, code, message });
