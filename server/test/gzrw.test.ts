@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
+import { taskListQuery } from '../src/methods/gzrw.ts';
 
 const NOW = Date.parse('2026-12-01T09:00:00');
 let srv: TestServer;
@@ -328,6 +329,21 @@ describe('task lists', () => {
     const ld = await as('ld03');
     const { answer } = await ld.call('GzrwList.execute.svc', { C_FGID: '2009,2010,', flag: '1', gzly: '05,06', pageInfo: page(0, 50) });
     expect(answer?.data.rs.map((r: any) => [r.C_OID, r.RYXM, r.C_RY_ORGNAME, r.RYBM, r.C_RY_ZW])).toEqual([['T200901', '孙悦', 'Qelmar省统计局', '综合处', '科员']]);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['own tasks', 'gwy01', { flag: '0', gzly: '05,06' }],
+    ['own tasks and pushed drafts, filtered', 'ld01', { flag: '0', gzly: '05', nd: '2026', wcsx: 'Q04', rwnr: '预算', kssj: '2026-01-01', jsr: '王' }],
+    ['named staff', 'ld01', { C_FGID: '2001,2002,2003,', flag: '1', gzly: '05,06', nd: '2026' }],
+    ['named staff by receiver', 'ld01', { C_FGID: '2001,', flag: '1', jsr: '王' }],
+    ['all staff by task type', 'ld01', { flag: '', rwlx_dm: '3' }],
+    ['own tasks by task type', 'gwy01', { flag: '', rwlx_dm: '3', wczt: '0' }],
+  ])('%s are looked up by index, never by reading every task or person', async (_what, userName, filters) => {
+    const row = srv.db.prepare('SELECT id, role FROM person WHERE user_name = ?').get(userName) as { id: string; role: '0' | '1' };
+    const q = taskListQuery(srv.db, { empId: row.id, role: row.role, userName }, { ...filters, pageInfo: page(0, 5) });
+    const plan = (srv.db.prepare('EXPLAIN QUERY PLAN ' + q!.sql).all(...q!.args) as Array<{ detail: string }>).map((r) => r.detail);
+    expect(plan.filter((d) => /^SCAN (t|c|h|s|f|d|u|r|p|rp)\b/.test(d))).toEqual([]);
+    expect(plan.some((d) => /^SEARCH t USING/.test(d))).toBe(true);
   });
 
   it('stored text of any kind comes back exactly, written as standard JSON, in every answer that carries a task', async () => {

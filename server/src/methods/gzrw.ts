@@ -339,13 +339,23 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   return { where, args };
 }
 
-const gzrwList: Method = ({ db, user, payload }) => {
+/**
+ * The statement of a task list request and the values it binds, or
+ * undefined when the filters can find nothing. (Tests read its plan.)
+ */
+export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sql: string; args: unknown[] } | undefined {
   const { offset, limit } = page(payload);
   const scope = listScope(db, user, payload);
   const filters = listFilters(payload);
-  if (!filters) return ok({ rs: [] }, '');
+  if (!filters) return undefined;
   const where = [...scope.where, ...filters.where];
-  return okRows('rs', taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset, scope.from), '');
+  return { sql: windowSql(scope.from, where.join(' AND ')), args: [...scope.args, ...filters.args, limit, offset] };
+}
+
+const gzrwList: Method = ({ db, user, payload }) => {
+  const q = taskListQuery(db, user, payload);
+  if (!q) return ok({ rs: [] }, '');
+  return okRows('rs', rawStatement(db, q.sql).get(...q.args)![0] as Buffer, '');
 };
 
 const getList: Method = ({ db, user, payload }) => {
