@@ -151,17 +151,17 @@ const RECORD_JSON = `json_object(
     ELSE coalesce(h.name, '') END,
   'RYBM', coalesce(d.name, ''), 'C_RY_ORGNAME', coalesce(u.name, ''), 'C_RY_ZW', coalesce(h.post, ''))`;
 
+const TASKS = 'gzrw t';
+
 /**
- * The records of a window of the tasks matching `where` (which may read the
- * joins of NAME_JOINS) among those `from` gives as t, newest first, as a JSON array in UTF-8. The window
- * is chosen on the narrow rows first, so only its own tasks are read whole
- * (found again by rowid, the table's own key).
+ * The records of a window of the tasks `from` gives as t that match `where`
+ * (which may read the joins of NAME_JOINS), newest first, as a JSON array in
+ * UTF-8. The window is chosen on the narrow rows first, so only its own tasks
+ * are read whole (found again by rowid, the table's own key).
  */
 function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number, from = TASKS): Buffer {
   return rawStatement(db, windowSql(from, where)).get(...args, limit, offset)![0] as Buffer;
 }
-
-const TASKS = 'gzrw t';
 
 // by FROM and WHERE text, which hold no request value: the few shapes the filters make
 const windowTexts = new Map<string, string>();
