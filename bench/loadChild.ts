@@ -19,6 +19,8 @@ function post(agent: http.Agent, job: LoadJob, body: string, cookie: string): Pr
           'content-type': 'application/json;charset=utf-8',
           'content-length': Buffer.byteLength(body),
           cookie,
+          // both servers send the same bytes as they stand: compressing is a cost the bare one would not have
+          'accept-encoding': 'identity',
         },
       },
       (res) => {

@@ -108,7 +108,8 @@ function post(agent: http.Agent, port: number, path: string, body: string, cooki
         port,
         method: 'POST',
         path,
-        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(body), cookie },
+        // the bare server is to send the reference's answer as it stands, not compressed
+        headers: { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(body), cookie, 'accept-encoding': 'identity' },
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -14,7 +14,7 @@ import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
 import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
 import { METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
-import { BadInput, Refusal, type Method } from './methods/types.ts';
+import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SessionStore, type Session } from './sessions.ts';
 import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
@@ -298,7 +298,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     sessions.touch(s);
     if (WRITES.has(name) && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     try {
-      return method({ db, user: s.user, payload: payload as Record<string, unknown>, now: new Date(clock()) });
+      const answer = method({ db, user: s.user, payload: payload as Record<string, unknown>, now: new Date(clock()) });
+      if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
+      return answer;
     } catch (e) {
       if (e instanceof BadInput) return reply.code(400).send({ data: {}, code: '0', message: 'bad request' });
       if (e instanceof Refusal) return { data: {}, code: '0', message: e.message };

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
+import { taskListQuery } from '../src/methods/gzrw.ts';
 
 const NOW = Date.parse('2026-12-01T09:00:00');
 let srv: TestServer;
@@ -328,6 +329,57 @@ describe('task lists', () => {
     const ld = await as('ld03');
     const { answer } = await ld.call('GzrwList.execute.svc', { C_FGID: '2009,2010,', flag: '1', gzly: '05,06', pageInfo: page(0, 50) });
     expect(answer?.data.rs.map((r: any) => [r.C_OID, r.RYXM, r.C_RY_ORGNAME, r.RYBM, r.C_RY_ZW])).toEqual([['T200901', '孙悦', 'Qelmar省统计局', '综合处', '科员']]);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['own tasks', 'gwy01', { flag: '0', gzly: '05,06' }],
+    ['own tasks and pushed drafts, filtered', 'ld01', { flag: '0', gzly: '05', nd: '2026', wcsx: 'Q04', rwnr: '预算', kssj: '2026-01-01', jsr: '王' }],
+    ['named staff', 'ld01', { C_FGID: '2001,2002,2003,', flag: '1', gzly: '05,06', nd: '2026' }],
+    ['named staff by receiver', 'ld01', { C_FGID: '2001,', flag: '1', jsr: '王' }],
+    ['all staff by task type', 'ld01', { flag: '', rwlx_dm: '3' }],
+    ['own tasks by task type', 'gwy01', { flag: '', rwlx_dm: '3', wczt: '0' }],
+  ])('%s are looked up by index, never by reading every task or person', async (_what, userName, filters) => {
+    const row = srv.db.prepare('SELECT id, role FROM person WHERE user_name = ?').get(userName) as { id: string; role: '0' | '1' };
+    const q = taskListQuery(srv.db, { empId: row.id, role: row.role, userName }, { ...filters, pageInfo: page(0, 5) });
+    const plan = (srv.db.prepare('EXPLAIN QUERY PLAN ' + q!.sql).all(...q!.args) as Array<{ detail: string }>).map((r) => r.detail);
+    expect(plan.filter((d) => /^SCAN (t|c|h|s|f|d|u|r|p|rp)\b/.test(d))).toEqual([]);
+    expect(plan.some((d) => /^SEARCH t USING/.test(d))).toBe(true);
+  });
+
+  it('stored text of any kind comes back exactly, written as standard JSON, in every answer that carries a task', async () => {
+    // every control character, the characters JSON escapes, markup, a line separator and an astral character
+    const odd = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('') + '"\\/\u2028\u2029\u007f😀</script>{{7*7}}\'';
+    const insert = srv.db.prepare(
+      `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, wcsj, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm, shr_id, shyj, fqr_id)
+       VALUES (?, ?, ?, 'RQ', ?, ?, ?, '2026-11-30 10:00:00', ?, '0', ?, ?, ?, ?, ?)`,
+    );
+    insert.run('T-odd', '2001', year(), `${year()}-12-31`, 'g' + odd, 'c' + odd, '2', '06', '3', '1001', 'o' + odd, null);
+    insert.run('P-odd', null, year(), '', 'p' + odd, odd, '0', '05', '2', null, '', '1001');
+    srv.db.prepare("UPDATE person SET name = ? WHERE id = '2002'").run('陈' + odd);
+    for (const e of ['2002', '2001']) srv.db.prepare("INSERT INTO gzrw_recipient (task_oid, emp_id) VALUES ('P-odd', ?)").run(e);
+
+    const held = { C_OID: 'T-odd', C_WCSJ: `${year()}-12-31`, C_GZMB: 'g' + odd, C_RWNR: 'c' + odd, C_SHYJ: 'o' + odd, C_SHR_NAME: '张志远', RYXM: '王晓明' };
+    // a draft names its recipients in the order of their ids
+    const draft = { C_OID: 'P-odd', C_GZMB: 'p' + odd, C_RWNR: odd, C_FQR_NAME: '张志远', RYXM: `王晓明,陈${odd}`, C_SHR_NAME: '' };
+    const gwy = await as('gwy01');
+    const ld = await as('ld01');
+    const staffOwn = { C_FGID: '2001,', flag: '1', gzly: '05,06', nd: year() };
+    for (const [c, method, payload, key, want] of [
+      [gwy, 'GzrwList.execute.svc', { flag: '0', gzly: '06', nd: year(), pageInfo: page(0, 0) }, 'rs', held],
+      [ld, 'GzrwList.execute.svc', { ...staffOwn, pageInfo: page(0, 0) }, 'rs', held],
+      [ld, 'GzrwList.execute.svc', { flag: '0', gzly: '05', nd: year(), pageInfo: page(0, 0) }, 'rs', draft],
+      [gwy, 'Gzrw.getList.svc', {}, 'list', held],
+      [gwy, 'Gzrw.getList.svc', { c_oid: 'T-odd' }, 'list', held],
+      [ld, 'Gzrw.getList.svc', { c_oid: 'P-odd' }, 'list', draft],
+    ] as const) {
+      const { res, answer } = await c.call(method, payload);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+      expect(res.body).toBe(JSON.stringify(answer));
+      expect(answer).toMatchObject({ code: '1', message: '' });
+      // the newest first
+      expect(answer?.data[key][0]).toMatchObject(want);
+    }
   });
 });
 

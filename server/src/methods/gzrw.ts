@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { rawStatement, type Db } from '../db/index.ts';
+import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
 import { isDate } from './gzjs.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
@@ -15,6 +15,7 @@ import {
   isLeader,
   leaderOf,
   ok,
+  okRows,
   page,
   QUERY_MAX,
   queryText,
@@ -113,81 +114,70 @@ interface TaskRow {
   fqr_name: string | null;
 }
 
-const NAMES_FROM = `
-  FROM gzrw t
+const NAME_JOINS = `
   LEFT JOIN person h ON h.id = t.holder_id
   LEFT JOIN dept d ON d.id = h.dept_id
   LEFT JOIN unit u ON u.id = h.unit_id
   LEFT JOIN person s ON s.id = t.shr_id
   LEFT JOIN person f ON f.id = t.fqr_id`;
+const NAMES_FROM = `FROM gzrw t ${NAME_JOINS}`;
 const NAMES = `h.name AS holder_name, h.post AS holder_post, d.name AS dept_name, u.name AS unit_name,
          s.name AS shr_name, f.name AS fqr_name`;
 
 const TASK_SELECT = `SELECT t.*, ${NAMES} ${NAMES_FROM}`;
 
-/** What a task's record shows. */
-type ListedTask = Pick<
-  TaskRow,
-  | 'c_oid'
-  | 'holder_id'
-  | 'nd'
-  | 'wcsx'
-  | 'wcsj'
-  | 'gzmb'
-  | 'rwnr'
-  | 'cjsj'
-  | 'zt'
-  | 'wczt'
-  | 'gzly_dm'
-  | 'rwlx_dm'
-  | 'shsj'
-  | 'shyj'
-  | 'holder_name'
-  | 'holder_post'
-  | 'dept_name'
-  | 'unit_name'
-  | 'shr_name'
-  | 'fqr_name'
->;
+const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
-// only the columns a record shows, in the order `listed` reads them: every
-// value read costs, and a list reads many
-const LISTED_SELECT = `
-  SELECT t.c_oid, t.holder_id, t.nd, t.wcsx, t.wcsj, t.gzmb, t.rwnr, t.cjsj, t.zt, t.wczt, t.gzly_dm, t.rwlx_dm,
-         t.shsj, t.shyj, ${NAMES} ${NAMES_FROM}`;
+/**
+ * A task's record as the answers carry it, made by the database as JSON: a
+ * list's values then never become JS values only to be written out again,
+ * which cost more than the query itself. Reads t and the joins of NAME_JOINS.
+ */
+const RECORD_JSON = `json_object(
+  'C_OID', t.c_oid, 'C_OID_JH', t.c_oid, 'C_ND', t.nd, 'C_WCSX', t.wcsx, 'C_WCSJ', t.wcsj, 'C_GZMB', t.gzmb,
+  'C_RWNR', t.rwnr, 'C_CJSJ', t.cjsj, 'C_ZT', t.zt, 'C_WCZT', t.wczt, 'C_GZLY_DM', t.gzly_dm,
+  'C_GZLY_MC', CASE t.gzly_dm ${Object.entries(SOURCE_NAME)
+    .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
+    .join(' ')} ELSE '' END,
+  'C_RWLX_DM', t.rwlx_dm,
+  -- who received it: the reviewer of a self-set task, the holder of a pushed one
+  'C_SHR_NAME', coalesce(s.name, CASE WHEN t.gzly_dm = '${PUSHED}' AND t.holder_id IS NOT NULL THEN coalesce(h.name, '') ELSE '' END),
+  'C_SHSJ', t.shsj, 'C_SHYJ', t.shyj,
+  -- who started it: the pushing leader, or the author of a self-set task
+  'C_FQR_NAME', coalesce(f.name, h.name, ''),
+  -- a draft (held by nobody yet) names its recipients where a held task names its holder
+  'RYXM', CASE WHEN t.holder_id IS NULL
+    THEN coalesce((SELECT group_concat(p.name, ',' ORDER BY p.id) FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid = t.c_oid), '')
+    ELSE coalesce(h.name, '') END,
+  'RYBM', coalesce(d.name, ''), 'C_RY_ORGNAME', coalesce(u.name, ''), 'C_RY_ZW', coalesce(h.post, ''))`;
 
-function listed(row: unknown[]): ListedTask {
-  const [c_oid, holder_id, nd, wcsx, wcsj, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm, shsj, shyj] = row as string[];
-  const [holder_name, holder_post, dept_name, unit_name, shr_name, fqr_name] = row.slice(14) as Array<string | null>;
-  return {
-    c_oid,
-    holder_id,
-    nd,
-    wcsx,
-    wcsj,
-    gzmb,
-    rwnr,
-    cjsj,
-    zt,
-    wczt,
-    gzly_dm,
-    rwlx_dm,
-    shsj,
-    shyj,
-    holder_name,
-    holder_post,
-    dept_name,
-    unit_name,
-    shr_name,
-    fqr_name,
-  };
+const TASKS = 'gzrw t';
+
+/**
+ * The records of a window of the tasks `from` gives as t that match `where`
+ * (which may read the joins of NAME_JOINS), newest first, as a JSON array in
+ * UTF-8. The window is chosen on the narrow rows first, so only its own tasks
+ * are read whole (found again by rowid, the table's own key).
+ */
+function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number, from = TASKS): Buffer {
+  return rawStatement(db, windowSql(from, where)).get(...args, limit, offset)![0] as Buffer;
 }
 
-/** A window of the tasks matching `where`, newest first. */
-function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number): ListedTask[] {
-  return rawStatement(db, `${LISTED_SELECT} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`)
-    .all(...args, limit, offset)
-    .map(listed);
+// by FROM and WHERE text, which hold no request value: the few shapes the filters make
+const windowTexts = new Map<string, string>();
+
+/** The same text each time for a shape, so the statement cache does not read a long new one per call. */
+function windowSql(from: string, where: string): string {
+  const key = from + '\n' + where;
+  let sql = windowTexts.get(key);
+  if (sql === undefined) {
+    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    sql = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
+      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    if (windowTexts.size >= STATEMENT_CACHE_MAX) windowTexts.clear();
+    windowTexts.set(key, sql);
+  }
+  return sql;
 }
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
@@ -204,56 +194,8 @@ function recipientsOf(db: Db, oid: string): Array<{ id: string; name: string }> 
 const isDraft = (t: Pick<TaskRow, 'holder_id'>) => t.holder_id === null;
 
 /** The task record as the answers carry it. */
-export function record(db: Db, t: ListedTask): Answer {
-  return records(db, [t])[0];
-}
-
-/** The records of several tasks, the drafts' recipients read at once. */
-function records(db: Db, tasks: ListedTask[]): Answer[] {
-  const drafts = tasks.filter(isDraft).map((t) => t.c_oid);
-  const names = new Map<string, string[]>();
-  if (drafts.length) {
-    const rows = db
-      .prepare(
-        'SELECT r.task_oid, p.name FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid IN (SELECT value FROM json_each(?)) ORDER BY r.task_oid, p.id',
-      )
-      .all(JSON.stringify(drafts)) as Array<{ task_oid: string; name: string }>;
-    for (const r of rows) {
-      const list = names.get(r.task_oid);
-      if (list) list.push(r.name);
-      else names.set(r.task_oid, [r.name]);
-    }
-  }
-  // a draft names its recipients where a held task names its holder
-  return tasks.map((t) => taskRecord(t, isDraft(t) ? (names.get(t.c_oid) ?? []).join(',') : (t.holder_name ?? '')));
-}
-
-function taskRecord(t: ListedTask, ryxm: string): Answer {
-  return {
-    C_OID: t.c_oid,
-    C_OID_JH: t.c_oid,
-    C_ND: t.nd,
-    C_WCSX: t.wcsx,
-    C_WCSJ: t.wcsj,
-    C_GZMB: t.gzmb,
-    C_RWNR: t.rwnr,
-    C_CJSJ: t.cjsj,
-    C_ZT: t.zt,
-    C_WCZT: t.wczt,
-    C_GZLY_DM: t.gzly_dm,
-    C_GZLY_MC: SOURCE_NAME[t.gzly_dm] ?? '',
-    C_RWLX_DM: t.rwlx_dm,
-    // who received it: the reviewer of a self-set task, the holder of a pushed one
-    C_SHR_NAME: t.shr_name ?? (t.gzly_dm === PUSHED && !isDraft(t) ? (t.holder_name ?? '') : ''),
-    C_SHSJ: t.shsj,
-    C_SHYJ: t.shyj,
-    // who started it: the pushing leader, or the author of a self-set task
-    C_FQR_NAME: t.fqr_name ?? t.holder_name ?? '',
-    RYXM: ryxm,
-    RYBM: t.dept_name ?? '',
-    C_RY_ORGNAME: t.unit_name ?? '',
-    C_RY_ZW: t.holder_post ?? '',
-  };
+export function record(db: Db, t: Pick<TaskRow, 'c_oid'>): Answer {
+  return (JSON.parse(taskWindow(db, 't.c_oid = ?', [t.c_oid], 1, 0).toString('utf8')) as Answer[])[0];
 }
 
 /** A self-set task not yet submitted is its author's own business. */
@@ -281,8 +223,11 @@ function codeList(s: string, allowed: ReadonlySet<string>): string[] {
 
 const SOURCES = new Set([PUSHED, SELF_SET]);
 
-// a leader's staff, read by the list's own query rather than by one more statement
-const IN_CHARGE = 'SELECT emp_id FROM charge WHERE leader_id = ?';
+// a leader's staff, read by the list's own query rather than by one more
+// statement; joined rather than a subquery, which would be built as a table
+const STAFF_TASKS = 'charge c CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
+// those of them named in a JSON array (of distinct ids), then the leader
+const NAMED_STAFF_TASKS = 'json_each(?) j CROSS JOIN charge c ON c.leader_id = ? AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
 
 /** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
 function namedIds(user: SessionUser, fgid: unknown): string[] {
@@ -290,13 +235,14 @@ function namedIds(user: SessionUser, fgid: unknown): string[] {
   return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter(Boolean);
 }
 
-/** The scope of a list request: whose tasks, as a WHERE fragment. */
-function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; args: unknown[] } {
+/** The scope of a list request: whose tasks, as the tasks joined and a WHERE fragment (args in that order). */
+function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {
   const flag = text(p, 'flag', { max: 2 });
   const gzly = codeList(text(p, 'gzly', { max: 20 }), SOURCES);
   const where: string[] = [];
   const args: unknown[] = [];
   const sources = gzly.length ? gzly : [...SOURCES];
+  let from = TASKS;
 
   if (flag === '0') {
     // own tasks; for the pushed source also the drafts the user pushed
@@ -310,16 +256,18 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
   } else if (flag === '1') {
     // only the persons named who are in his charge; naming none shows none
     const named = namedIds(user, p.C_FGID);
-    if (!named.length) return { where: ['0'], args: [] };
-    where.push(`t.holder_id IN (${IN_CHARGE} AND emp_id IN (SELECT value FROM json_each(?)))`, `NOT ${PRIVATE_DRAFT}`);
-    args.push(user.empId, JSON.stringify(named));
+    if (!named.length) return { from, where: ['0'], args: [] };
+    from = NAMED_STAFF_TASKS;
+    args.push(JSON.stringify(named), user.empId);
+    where.push(`NOT ${PRIVATE_DRAFT}`);
     where.push(`t.gzly_dm IN (${sources.map(() => '?').join(',')})`);
     args.push(...sources);
   } else if (flag === '') {
     // by task type: a leader sees his staff's, a civil servant his own
     const rwlx = text(p, 'rwlx_dm', { max: 2, pattern: /^\d$/ });
     if (isLeader(user)) {
-      where.push(`t.holder_id IN (${IN_CHARGE})`, `NOT ${PRIVATE_DRAFT}`);
+      from = STAFF_TASKS;
+      where.push('c.leader_id = ?', `NOT ${PRIVATE_DRAFT}`);
       args.push(user.empId);
     } else {
       where.push('t.holder_id = ?');
@@ -336,8 +284,15 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
   } else {
     throw new BadInput('flag');
   }
-  return { where, args };
+  return { from, where, args };
 }
+
+// the filters a column matches exactly, by payload name
+const EXACT_FILTERS = [
+  ['nd', 't.nd'],
+  ['wcsx', 't.wcsx'],
+  ['wczt', 't.wczt'],
+] as const;
 
 /**
  * The query filters; an empty text filters nothing. Codes and dates are
@@ -347,15 +302,12 @@ function listScope(db: Db, user: SessionUser, p: Payload): { where: string[]; ar
 function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefined {
   const where: string[] = [];
   const args: unknown[] = [];
-  const exact = (name: string, column: string) => {
+  for (const [name, column] of EXACT_FILTERS) {
     const v = queryText(p, name);
-    if (v === '') return;
+    if (v === '') continue;
     where.push(`${column} = ?`);
     args.push(v);
-  };
-  exact('nd', 't.nd');
-  exact('wcsx', 't.wcsx');
-  exact('wczt', 't.wczt');
+  }
   const rwnr = queryText(p, 'rwnr');
   const jsr = queryText(p, 'jsr');
   if (rwnr.length > QUERY_MAX || jsr.length > QUERY_MAX) return undefined;
@@ -387,20 +339,30 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   return { where, args };
 }
 
-const gzrwList: Method = ({ db, user, payload }) => {
+/**
+ * The statement of a task list request and the values it binds, or
+ * undefined when the filters can find nothing. (Tests read its plan.)
+ */
+export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sql: string; args: unknown[] } | undefined {
   const { offset, limit } = page(payload);
   const scope = listScope(db, user, payload);
   const filters = listFilters(payload);
-  if (!filters) return ok({ rs: [] }, '');
+  if (!filters) return undefined;
   const where = [...scope.where, ...filters.where];
-  return ok({ rs: records(db, taskWindow(db, where.join(' AND '), [...scope.args, ...filters.args], limit, offset)) }, '');
+  return { sql: windowSql(scope.from, where.join(' AND ')), args: [...scope.args, ...filters.args, limit, offset] };
+}
+
+const gzrwList: Method = ({ db, user, payload }) => {
+  const q = taskListQuery(db, user, payload);
+  if (!q) return ok({ rs: [] }, '');
+  return okRows('rs', rawStatement(db, q.sql).get(...q.args)![0] as Buffer, '');
 };
 
 const getList: Method = ({ db, user, payload }) => {
   const oid = text(payload, 'c_oid', { max: 40, pattern: ID });
   if (oid === '') {
     // no task named: the user's own latest tasks
-    return ok({ list: records(db, taskWindow(db, 't.holder_id = ?', [user.empId], 20, 0)) }, '');
+    return okRows('list', taskWindow(db, 't.holder_id = ?', [user.empId], 20, 0), '');
   }
   const t = taskById(db, oid);
   if (!t) return fail(TEXTS.notFound, '0', { list: [] });

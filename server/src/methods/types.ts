@@ -11,7 +11,12 @@ export interface MethodContext {
   now: Date;
 }
 
-export type Method = (ctx: MethodContext) => Answer;
+/** An answer whose JSON text is made already (as UTF-8): sent as it stands. */
+export class JsonAnswer {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Method = (ctx: MethodContext) => Answer | JsonAnswer;
 
 /** A request the server cannot read: answered with status 400. */
 export class BadInput extends Error {}
@@ -145,4 +150,17 @@ export function stamp(d: Date): string {
 }
 
 export const ok = (data: Answer = {}, message = '操作成功'): Answer => ({ data, code: '1', message });
+// the text around the rows, by name and message: the few the methods use
+const rowEnds = new Map<string, [Buffer, Buffer]>();
+
+/** What ok({ [name]: rows }, message) answers, the rows being a JSON array text already. */
+export function okRows(name: string, rows: Buffer, message = '操作成功'): JsonAnswer {
+  const key = name + '\n' + message;
+  let ends = rowEnds.get(key);
+  if (!ends) {
+    ends = [Buffer.from(`{"data":{${JSON.stringify(name)}:`), Buffer.from(`},"code":"1","message":${JSON.stringify(message)}}`)];
+    rowEnds.set(key, ends);
+  }
+  return new JsonAnswer(Buffer.concat([ends[0], rows, ends[1]]));
+}
 export const fail = (message: string, code = '0', data: Answer = {}): Answer => ({ data, code, message });
