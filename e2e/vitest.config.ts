@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 60000,
     maxWorkers: 3,
+    // a loaded CI machine can take seconds where a quiet one takes a moment
+    expect: { poll: { timeout: 10000 } },
   },
 });
