@@ -1,5 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { APP_VERSION } from './src/platform/runtime';
+import { SHIPPED_VERSION } from './src/platform/appVersion';
+
+// the same setting that raises the web build's version
+const APP_VERSION = process.env.VITE_APP_VERSION || SHIPPED_VERSION;
 
 // Read by `cap sync`, which copies it into both phone projects. Release
 // builds come from the same file, so nothing here may be a debugging aid

@@ -1,4 +1,5 @@
 import type { DownloadOptions } from './updatePackage';
+import { SHIPPED_VERSION, SHIPPED_VERSION_CODE } from './appVersion';
 
 export type DeviceOs = 'android' | 'ios' | 'web';
 
@@ -29,8 +30,8 @@ export interface Runtime {
 
 export const APP_ID = 'pskh';
 // a build raises these with VITE_APP_VERSION and VITE_APP_VERSION_CODE
-export const APP_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) || '1.0.0';
-export const APP_VERSION_CODE: string = (import.meta.env.VITE_APP_VERSION_CODE as string | undefined) || '83';
+export const APP_VERSION: string = (import.meta.env.VITE_APP_VERSION as string | undefined) || SHIPPED_VERSION;
+export const APP_VERSION_CODE: string = (import.meta.env.VITE_APP_VERSION_CODE as string | undefined) || SHIPPED_VERSION_CODE;
 
 export function detectOs(userAgent: string): DeviceOs {
   if (/android/i.test(userAgent)) return 'android';

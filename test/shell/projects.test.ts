@@ -188,6 +188,21 @@ describe('the Capacitor configuration', () => {
     expect(updater.statsUrl).toBe('');
     expect(updater.version).toBe(APP_VERSION);
   });
+
+  it('is read by the Capacitor CLI itself, outside the bundler, as the tests read it', () => {
+    // the CLI compiles the file to CommonJS: what only Vite understands breaks the sync
+    const out = execFileSync(join(ROOT, 'node_modules', '.bin', 'cap'), ['config', '--json'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, PSKH_WEBVIEW_DEBUG: '' } });
+    const ext = (JSON.parse(out) as { app: { extConfig: Record<string, unknown> } }).app.extConfig as {
+      appId: string;
+      server: { allowNavigation: unknown };
+      android: { webContentsDebuggingEnabled: boolean };
+      plugins: { CapacitorUpdater: { version: string } };
+    };
+    expect(ext.appId).toBe('cn.pskh.app');
+    expect(ext.server.allowNavigation).toEqual([]);
+    expect(ext.android.webContentsDebuggingEnabled).toBe(false);
+    expect(ext.plugins.CapacitorUpdater.version).toBe(APP_VERSION);
+  }, 30_000);
 });
 
 describe('what stays out of git', () => {
