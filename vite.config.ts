@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createServer, defineConfig, minify, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
+// the worker keeps exactly the files an update package carries
+import { buildFiles } from './server/src/updatePackage.ts';
 
 const define = {
   // no screen uses the options API; leaving it out makes the first load lighter
@@ -95,20 +97,6 @@ function dropRemoteFontSources(): Plugin {
   };
 }
 
-/** The built files a service worker keeps, relative to the output folder. */
-export function shippedFiles(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (!/\.(gz|br|map|zip)$/.test(e.name) && e.name !== 'sw.js') out.push(relative(dir, p).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out.sort();
-}
-
 // Writes sw.js next to the build with the list of its files, their digest
 // naming the cache, and the version the build ships.
 function serviceWorker(): Plugin {
@@ -130,7 +118,7 @@ function serviceWorker(): Plugin {
       return html.replace('<meta name="theme-color"', `<meta name="app-version" content="${version} (${code})" />\n    <meta name="theme-color"`);
     },
     closeBundle() {
-      const files = shippedFiles(outDir);
+      const files = buildFiles(outDir);
       const digest = createHash('sha256');
       for (const f of files) digest.update(f).update(readFileSync(join(outDir, f)));
       const build = { id: digest.digest('hex').slice(0, 16), version, code, files };
