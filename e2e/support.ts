@@ -45,7 +45,8 @@ export async function startServer(settings: Partial<Settings> = {}): Promise<Tes
   };
 }
 
-function chromiumPath(): string {
+/** Chromium from CHROMIUM_PATH, else the first one on PATH. */
+export function chromiumPath(): string {
   const env = process.env.CHROMIUM_PATH;
   if (env) return env;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

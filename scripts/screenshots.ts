@@ -1,7 +1,6 @@
 // Screenshots of the main screens of both roles, in the normal and the
 // elder mode, for the README: the reference server with demo data on a free
 // port serving the built client, Chromium at phone size.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,23 +8,11 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
 import { openDb, seedDemo } from '../server/src/db/index.ts';
 import { describeProblems, layoutProblems, type LayoutProblem } from '../e2e/layout.ts';
+import { chromiumPath } from '../e2e/support.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'docs', 'screenshots');
 const PASSWORD = 'screenshots';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install "chromium" or set CHROMIUM_PATH.');
-}
 
 const dist = join(ROOT, 'dist');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first');
