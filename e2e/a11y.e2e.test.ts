@@ -1,29 +1,18 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking, smallTargets } from './a11y';
-import { launchBrowser, phone, startServer, type TestServer } from './support';
+import { phone, journey } from './support';
 import { civilServantTour, leaderTour, Tour } from './tour';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 async function startTour(): Promise<Tour> {
-  const { page, context } = await phone(browser);
+  const { page, context } = await phone(j.browser);
   return new Tour(page, await context.newCDPSession(page));
 }
 
 describe('the accessibility checks', () => {
   it('find a nameless dialog, a zoom lock, content outside landmarks and controls below the size asked for', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(j.browser);
     await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>t</title>
       <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1"></head>
       <body><p>正文</p><div role="dialog"><button type="button" style="width:40px;height:50px">确定</button></div>
@@ -44,14 +33,14 @@ describe('the accessibility checks', () => {
 describe('accessibility of every screen at 375x812', () => {
   it('has no serious fault and no small control on the screens of a civil servant', async () => {
     const t = await startTour();
-    await civilServantTour(t, srv);
+    await civilServantTour(t, j.srv);
     t.save('a11y-civil-servant.json');
     expect(t.faults).toEqual({});
   }, 300_000);
 
   it('has no serious fault and no small control on the screens of a leader', async () => {
     const t = await startTour();
-    await leaderTour(t, srv);
+    await leaderTour(t, j.srv);
     t.save('a11y-leader.json');
     expect(t.faults).toEqual({});
   }, 300_000);

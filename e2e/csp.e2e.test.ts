@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginAs, launchBrowser, phone, startServer, type TestServer } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { loginAs, phone, journey } from './support';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 interface Violation {
   directive: string;
@@ -35,16 +25,16 @@ async function watch(page: Page): Promise<{ violations: () => Promise<Violation[
 
 describe('the page policy', () => {
   it('runs the app, its inline launch script included, with no violation, and stops injected markup from running', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(j.browser);
     const seen = await watch(page);
-    const res = await page.goto(srv.url);
+    const res = await page.goto(j.srv.url);
     expect(res?.headers()['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
     // the inline script ran: its hash is in the policy
     expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__pskhLaunch)).toBe('object');
     await page.locator('#yzm_num img').waitFor({ state: 'visible' });
     await page.goto('about:blank');
 
-    await loginAs(page, srv, 'gwy01');
+    await loginAs(page, j.srv, 'gwy01');
     // a list with its icons and pickers: fonts, styles and images all load
     await page.locator('[data-screen="gwy_index"] #gzjs').tap();
     const list = page.locator('.screen-layer[data-screen="gzjs/gzjs_list"]');

@@ -1,19 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { describeProblems, layoutProblems } from './layout';
-import { launchBrowser, loginAs, onTop, phone, snap, startServer, type TestServer } from './support';
+import { loginAs, onTop, phone, snap, journey } from './support';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 const ELDER = { minTarget: 60, minFont: 18 };
 
@@ -36,13 +26,13 @@ async function switchElder(page: Page): Promise<void> {
 
 describe('the elder mode', () => {
   it('is turned on in 我的, applies at once, survives a reload and fits the main screens of both roles', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phone(j.browser);
     // the first script and the mode's stylesheet stay within the page's policy
     const refused: string[] = [];
     page.on('console', (m) => {
       if (/Content.Security.Policy/i.test(m.text())) refused.push(m.text());
     });
-    await loginAs(page, srv, 'gwy01');
+    await loginAs(page, j.srv, 'gwy01');
     const tabbarHeight = () => page.locator('.van-tabbar').evaluate((t) => t.getBoundingClientRect().height);
     expect(await tabbarHeight()).toBeLessThan(60);
     expect(await rootIsElder(page)).toBe(false);
@@ -74,7 +64,7 @@ describe('the elder mode', () => {
     expect(await rootIsElder(page)).toBe(true);
     await fitsElder(page, 'login');
 
-    await loginAs(page, srv, 'gwy01');
+    await loginAs(page, j.srv, 'gwy01');
     await page.locator('[data-tab="index"] #zngzrw').waitFor();
     await fitsElder(page, 'home');
     await page.locator('[data-tab="index"] #zngzrw').tap();
@@ -86,7 +76,7 @@ describe('the elder mode', () => {
     await fitsElder(page, 'zngzrw_newpage');
 
     // the leader's screens, in the same browser: the mode belongs to the phone
-    await loginAs(page, srv, 'ld01');
+    await loginAs(page, j.srv, 'ld01');
     await page.locator('[data-tab="index"] #ldpj').tap();
     const people = await onTop(page, 'ldpj/ldpj');
     const person = people.locator('[data-testid="ldpj_row"]', { hasText: '王晓明' });
@@ -128,12 +118,12 @@ describe('the elder mode', () => {
   });
 
   it("without it the app follows the system's text size", async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phone(j.browser);
     const cdp = await context.newCDPSession(page);
     // the browser's own text size setting, as a phone's larger text would set it
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
-    await loginAs(page, srv, 'gwy01');
+    await loginAs(page, j.srv, 'gwy01');
     const px = (sel: string) => page.locator(sel).first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
     await page.locator('#grczBtn').tap();
     await page.locator('[data-testid="row_khjgcx"]').waitFor();

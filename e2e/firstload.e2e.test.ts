@@ -1,20 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, startServer, type TestServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { phone, journey } from './support';
 
 // What the login page fetches in its first seconds, dialog preload included.
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 interface Fetched {
   path: string;
@@ -25,7 +14,7 @@ interface Fetched {
 
 describe('the first load', () => {
   it('fetches only the styles of the login and its dialogs, every text compressed', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phone(j.browser);
     const fetched: Promise<Fetched>[] = [];
     page.on('response', (res) => {
       const headers = res.headers();
@@ -41,7 +30,7 @@ describe('the first load', () => {
           })),
       );
     });
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     // the dialog widgets are fetched a second after the login shows
     await page.waitForTimeout(2500);
     const all = await Promise.all(fetched);
@@ -61,8 +50,8 @@ describe('the first load', () => {
   });
 
   it('draws the captcha at twice its box, so it stays sharp on a 2x screen', async () => {
-    const { page, context } = await phone(browser);
-    await page.goto(srv.url);
+    const { page, context } = await phone(j.browser);
+    await page.goto(j.srv.url);
     const img = page.locator('#yzm_num img');
     await img.waitFor({ state: 'visible' });
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true);

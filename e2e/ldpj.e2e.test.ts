@@ -1,18 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, toastShown, type TestServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { loginAs, onTop, phone, pickColumns, snap, toastShown, journey } from './support';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 const now = new Date();
 const YEAR = String(now.getFullYear());
@@ -20,8 +9,8 @@ const PERIOD = 'M' + String(now.getMonth() + 1).padStart(2, '0');
 
 describe('leader evaluation', () => {
   it('scores the indicators, pushes the total into the form, saves and submits; a submitted evaluation refuses a second save', async () => {
-    const { page } = await phone(browser);
-    await loginAs(page, srv, 'ld01');
+    const { page } = await phone(j.browser);
+    await loginAs(page, j.srv, 'ld01');
     await page.locator('[data-tab="index"] #ldpj').tap();
 
     const list = await onTop(page, 'ldpj/ldpj');
@@ -89,7 +78,7 @@ describe('leader evaluation', () => {
     await dialog.locator('.van-dialog__confirm').tap();
     await dialog.waitFor({ state: 'hidden' });
 
-    const stored = srv.db.prepare('SELECT pjdc, pjfz, pjyj, zt FROM ldpj WHERE leader_id = ? AND emp_id = ? AND nd = ? AND jd = ?').all('1001', '2001', YEAR, PERIOD);
+    const stored = j.srv.db.prepare('SELECT pjdc, pjfz, pjyj, zt FROM ldpj WHERE leader_id = ? AND emp_id = ? AND nd = ? AND jd = ?').all('1001', '2001', YEAR, PERIOD);
     expect(stored).toEqual([{ pjdc: '02', pjfz: '92', pjyj: '工作认真负责，按时完成各项任务。', zt: '1' }]);
 
     // a second save of the submitted evaluation is refused with the server's words

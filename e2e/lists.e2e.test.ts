@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer, watchList } from './support';
 
 // Lists grow only when the user asks: these need real boxes, so they run in Chromium.
 
@@ -42,23 +42,6 @@ afterAll(async () => {
   await srv?.close();
 });
 
-interface Sent {
-  data: Record<string, unknown>;
-  window: [number, number];
-}
-
-/** Every request of one list method the page sends, decoded. */
-function watch(page: Page, method: string): Sent[] {
-  const sent: Sent[] = [];
-  page.on('request', (req) => {
-    if (!req.url().endsWith(method)) return;
-    const env = JSON.parse(req.postData() ?? '{}') as { data: string };
-    const data = JSON.parse(env.data) as Record<string, unknown> & { pageInfo: { begin: number; end: number } };
-    sent.push({ data, window: [data.pageInfo.begin, data.pageInfo.end] });
-  });
-  return sent;
-}
-
 /** Waits until the list is idle again (no loading text). */
 async function idle(list: Locator): Promise<void> {
   await expect.poll(() => list.locator('[data-testid="list_state"]').innerText(), { timeout: 10000 }).not.toBe('正在加载...');
@@ -73,7 +56,7 @@ async function as(user: string): Promise<{ page: Page; cdp: CDPSession }> {
 describe('a list at 375x812', () => {
   it('after a first page of five rows sends nothing more by itself; a drag up sends the next window', async () => {
     const { page, cdp } = await as('gwy01');
-    const sent = watch(page, 'GzrwList.execute.svc');
+    const sent = watchList(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #zngzrw').tap();
     const list = await onTop(page, 'pskh/zngzrw');
     await expect.poll(() => list.locator('.gzrw-row').count(), { timeout: 10000 }).toBe(5);
@@ -96,7 +79,7 @@ describe('a list at 375x812', () => {
 
   it('another year picked on the home-tile task list serves the next pull-up, appended to the rows shown', async () => {
     const { page, cdp } = await as('ld01');
-    const sent = watch(page, 'GzrwList.execute.svc');
+    const sent = watchList(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #tsgzrw').tap();
     const list = await onTop(page, 'pskh/pskh_gzrwList');
     await expect.poll(() => list.locator('.gzrw-row').count(), { timeout: 10000 }).toBe(6);
@@ -123,7 +106,7 @@ describe('a list at 375x812', () => {
 
   it('another month picked on the work-record list serves the next pull-up without a search', async () => {
     const { page, cdp } = await as('gwy01');
-    const sent = watch(page, 'GzjsJsList.execute.svc');
+    const sent = watchList(page, 'GzjsJsList.execute.svc');
     await page.locator('[data-tab="index"] #gzjs').tap();
     const list = await onTop(page, 'gzjs/gzjs_list');
     await expect.poll(() => sent.length, { timeout: 10000 }).toBe(1);
@@ -148,7 +131,7 @@ describe('a list at 375x812', () => {
 
   it('a long list asks for the next window when scrolled to its end, not before', async () => {
     const { page, cdp } = await as('gwy05');
-    const sent = watch(page, 'GzrwList.execute.svc');
+    const sent = watchList(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #zngzrw').tap();
     const list = await onTop(page, 'pskh/zngzrw');
     await expect.poll(() => list.locator('.gzrw-row').count(), { timeout: 10000 }).toBe(6);

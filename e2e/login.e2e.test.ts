@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captchaOf, DEMO_PASSWORD, launchBrowser, loginAs, phone, snap, startServer, submitLogin, type TestServer } from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { captchaOf, DEMO_PASSWORD, loginAs, phone, snap, submitLogin, journey } from './support';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 async function newPage(): Promise<Page> {
-  return (await phone(browser)).page;
+  return (await phone(j.browser)).page;
 }
 
 async function dialogMessage(page: Page): Promise<string> {
@@ -30,10 +20,10 @@ async function dialogMessage(page: Page): Promise<string> {
 describe('login journeys', () => {
   it('a civil servant lands in the civil-servant shell with his tiles and tabs', async () => {
     const page = await newPage();
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     await page.locator('#login').waitFor();
     await snap(page, 'login');
-    await submitLogin(page, srv, 'gwy01');
+    await submitLogin(page, j.srv, 'gwy01');
     const shell = page.locator('.screen-layer[data-screen="gwy_index"]');
     await shell.waitFor();
     await shell.locator('.tile').first().waitFor();
@@ -47,18 +37,18 @@ describe('login journeys', () => {
 
   it('the back action closes the top screen and stays in the app', async () => {
     const page = await newPage();
-    await loginAs(page, srv, 'gwy02');
+    await loginAs(page, j.srv, 'gwy02');
     await page.locator('[data-screen="gwy_index"] #zngzrw').tap();
     await page.locator('.screen-layer[data-screen="pskh/zngzrw"]').waitFor();
     await page.goBack();
     await page.locator('.screen-layer[data-screen="pskh/zngzrw"]').waitFor({ state: 'detached' });
     expect(await page.locator('.screen-layer').evaluateAll((ls) => ls.map((l) => l.getAttribute('data-screen')))).toEqual(['login', 'gwy_index']);
-    expect(page.url()).toBe(srv.url);
+    expect(page.url()).toBe(j.srv.url);
   });
 
   it('a leader lands in the leader shell with his tiles and tabs', async () => {
     const page = await newPage();
-    await loginAs(page, srv, 'ld01');
+    await loginAs(page, j.srv, 'ld01');
     const shell = page.locator('.screen-layer[data-screen="tirv_index"]');
     await shell.locator('.tile').first().waitFor();
     expect(await shell.locator('.van-tabbar-item').allInnerTexts()).toEqual(['首页', '平时考核', '查询服务', '我的']);
@@ -77,7 +67,7 @@ describe('login journeys', () => {
       await gate;
       await route.continue();
     });
-    await page.goto(srv.url, { waitUntil: 'commit' });
+    await page.goto(j.srv.url, { waitUntil: 'commit' });
     await page.locator('#login_username').fill('gwy01');
     await page.locator('#login_password').fill('abc');
     await page.locator('#login_password').focus();
@@ -100,15 +90,15 @@ describe('login journeys', () => {
       const u = new URL(r.url());
       if (/\/(login\.do|validateCode\.jsp)$/.test(u.pathname)) sent.push(`${r.method()} ${u.pathname}${u.search}`);
     });
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     await page.waitForFunction(() => performance.getEntriesByName('login-live').length > 0);
     const img = page.locator('#yzm_num img');
     await img.waitFor({ state: 'visible' });
     expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
-    const code = await captchaOf(page, srv);
+    const code = await captchaOf(page, j.srv);
     // the live screen has settled: nothing more goes out before the login
     await page.waitForTimeout(300);
-    const shown = new URL((await img.getAttribute('src')) ?? '', srv.url);
+    const shown = new URL((await img.getAttribute('src')) ?? '', j.srv.url);
     expect(sent).toEqual(['POST /webapp/login.do?state=login', `GET ${shown.pathname}${shown.search}`]);
     await page.locator('#login_username').fill('gwy03');
     await page.locator('#login_password').fill(DEMO_PASSWORD);
@@ -126,10 +116,10 @@ describe('login journeys', () => {
       await gate;
       await route.continue();
     });
-    await page.goto(srv.url, { waitUntil: 'commit' });
+    await page.goto(j.srv.url, { waitUntil: 'commit' });
     // the first page shows the session's captcha before any app code has run
     await page.locator('#yzm_num img').waitFor({ state: 'visible' });
-    const code = await captchaOf(page, srv);
+    const code = await captchaOf(page, j.srv);
     await page.locator('#login_username').fill('gwy04');
     await page.locator('#login_password').fill(DEMO_PASSWORD);
     await page.locator('#login_verificationCode').fill(code);
@@ -141,17 +131,17 @@ describe('login journeys', () => {
 
   it('an empty field, a wrong code and a wrong password give their alerts', async () => {
     const page = await newPage();
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     await page.locator('#yzm_num img').waitFor({ state: 'visible' });
     await page.locator('#login').tap();
     expect(await dialogMessage(page)).toBe('用户名不能为空');
 
     const firstPicture = await page.locator('#yzm_num img').getAttribute('src');
-    await submitLogin(page, srv, 'gwy02', undefined, 'zzzz');
+    await submitLogin(page, j.srv, 'gwy02', undefined, 'zzzz');
     expect(await dialogMessage(page)).toBe('验证码错误！');
     expect(await page.locator('#yzm_num img').getAttribute('src')).not.toBe(firstPicture);
 
-    await submitLogin(page, srv, 'gwy02', 'wrong-password');
+    await submitLogin(page, j.srv, 'gwy02', 'wrong-password');
     expect(await dialogMessage(page)).toBe('您的用户名或密码错误，请重新输入！');
     expect(await page.locator('.screen-layer').count()).toBe(1);
   });

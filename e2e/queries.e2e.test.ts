@@ -1,18 +1,8 @@
-import type { Browser, CDPSession, Locator, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import type { CDPSession, Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { drag, loginAs, onTop, phone, pickColumns, snap, journey } from './support';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 /** The payload of a service request. */
 const payloadOf = (req: Request) => JSON.parse((JSON.parse(req.postData() ?? '{}') as { data: string }).data) as Record<string, unknown>;
@@ -41,9 +31,9 @@ async function backToShell(page: Page): Promise<void> {
 
 describe('queries of a leader', () => {
   it('finds tasks by state and year, a person\'s records from the evaluation form, and the month\'s results of all his staff', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phone(j.browser);
     const cdp = await context.newCDPSession(page);
-    await loginAs(page, srv, 'ld01');
+    await loginAs(page, j.srv, 'ld01');
 
     // tasks by completion state and year
     const tasksSent = watch(page, 'GzrwList.execute.svc');
@@ -137,9 +127,9 @@ async function panelBox(screen: Locator) {
 
 describe('the personal tab and the side panel at 375x812', () => {
   it('swipes open the growth page and the record detail; the page menu is half wide, the filter panel 80 %', async () => {
-    const { page, context } = await phone(browser);
+    const { page, context } = await phone(j.browser);
     const cdp = await context.newCDPSession(page);
-    await loginAs(page, srv, 'gwy01');
+    await loginAs(page, j.srv, 'gwy01');
     await page.locator('#grczBtn').tap();
     await page.locator('[data-tab="myself/myself"]').getByText('考核结果查询', { exact: true }).waitFor();
 

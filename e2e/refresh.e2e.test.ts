@@ -1,44 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { drag, loginAs, onTop, phone, pickColumns, snap, journey, watchList } from './support';
 
 // A drag down at the top of a list, with a real finger in Chromium at 375x812.
 
-let srv: TestServer;
-let browser: Browser;
 const YEAR = String(new Date().getFullYear());
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
-
-interface Sent {
-  data: Record<string, unknown>;
-  window: [number, number];
-}
-
-function watch(page: Page, method: string): Sent[] {
-  const sent: Sent[] = [];
-  page.on('request', (req) => {
-    if (!req.url().endsWith(method)) return;
-    const env = JSON.parse(req.postData() ?? '{}') as { data: string };
-    const data = JSON.parse(env.data) as Record<string, unknown> & { pageInfo: { begin: number; end: number } };
-    sent.push({ data, window: [data.pageInfo.begin, data.pageInfo.end] });
-  });
-  return sent;
-}
+const j = journey();
 
 describe('pulling a list down', () => {
   it('asks for the first window again with the filters in force and replaces the rows', async () => {
-    const { page, context } = await phone(browser);
-    await loginAs(page, srv, 'gwy01');
+    const { page, context } = await phone(j.browser);
+    await loginAs(page, j.srv, 'gwy01');
     const cdp = await context.newCDPSession(page);
-    const sent = watch(page, 'GzrwList.execute.svc');
+    const sent = watchList(page, 'GzrwList.execute.svc');
     await page.locator('[data-tab="index"] #zngzrw').tap();
     const list = await onTop(page, 'pskh/zngzrw');
     const state = list.locator('[data-testid="list_state"]');

@@ -3,22 +3,12 @@
 // Its "native HTTP" is Node's own, with a cookie jar apart from the browser's,
 // so a login works only if every service request and the captcha picture go
 // through it.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../server/src/app.ts';
-import { DEMO_PASSWORD, launchBrowser, phone, startServer, type TestServer } from './support';
+import { DEMO_PASSWORD, phone, journey } from './support';
 
-let srv: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  srv = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await srv?.close();
-});
+const j = journey();
 
 interface NativeCall {
   plugin: string;
@@ -85,7 +75,7 @@ class FakePhone {
   async captcha(page: Page): Promise<string> {
     for (let i = 0; i < 100; i++) {
       const sid = this.jar.get(SESSION_COOKIE);
-      const answer = sid ? srv.sessions.captchaOf(sid) : undefined;
+      const answer = sid ? j.srv.sessions.captchaOf(sid) : undefined;
       if (answer) return answer;
       await page.waitForTimeout(100);
     }
@@ -102,7 +92,7 @@ const PLUGINS = {
 };
 
 async function startPhone(fake: FakePhone): Promise<Page> {
-  const { page } = await phone(browser);
+  const { page } = await phone(j.browser);
   await page.exposeFunction('__nativeCall', (plugin: string, method: string, options: Record<string, unknown>) => fake.handle(plugin, method, options));
   page.on('request', (r) => {
     if (r.url().includes('/webapp/')) fake.pageRequests.push(r.url());
@@ -150,7 +140,7 @@ describe('the app in a phone shell', () => {
     const fake = new FakePhone();
     fake.prefs.set('app:role', '1').set('runtime:wgtRetried', 'true');
     const page = await startPhone(fake);
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     await login(page, fake, 'gwy01');
     await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor();
 
@@ -178,7 +168,7 @@ describe('the app in a phone shell', () => {
   it('the back button closes the top screen, and on a tab host leaves the app', async () => {
     const fake = new FakePhone();
     const page = await startPhone(fake);
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     await login(page, fake, 'gwy02');
     await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor();
     await page.locator('[data-screen="gwy_index"] #zngzrw').tap();
@@ -197,12 +187,12 @@ describe('the app in a phone shell', () => {
   });
 
   it('a browser never loads the phone\'s adapters', async () => {
-    const { page } = await phone(browser);
+    const { page } = await phone(j.browser);
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
-    await page.goto(srv.url);
+    await page.goto(j.srv.url);
     await page.locator('#yzm_num img').waitFor({ state: 'visible' });
     await page.waitForTimeout(1500);
     expect(scripts.length).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
 import { openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import type { Settings } from '../server/src/settings.ts';
@@ -65,6 +65,42 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-dev-shm-usage'],
   });
+}
+
+export interface Journey {
+  readonly srv: TestServer;
+  readonly browser: Browser;
+}
+
+/** A fresh reference server and one Chromium for the tests of a file: started before them, closed after. */
+export function journey(settings: Partial<Settings> = {}): Journey {
+  const j = {} as { srv: TestServer; browser: Browser };
+  beforeAll(async () => {
+    j.srv = await startServer(settings);
+    j.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await j.browser?.close();
+    await j.srv?.close();
+  });
+  return j;
+}
+
+interface SentWindow {
+  data: Record<string, unknown>;
+  window: [number, number];
+}
+
+/** Every request of one list method the page sends, decoded, with its window. */
+export function watchList(page: Page, method: string): SentWindow[] {
+  const sent: SentWindow[] = [];
+  page.on('request', (req) => {
+    if (!req.url().endsWith(method)) return;
+    const env = JSON.parse(req.postData() ?? '{}') as { data: string };
+    const data = JSON.parse(env.data) as Record<string, unknown> & { pageInfo: { begin: number; end: number } };
+    sent.push({ data, window: [data.pageInfo.begin, data.pageInfo.end] });
+  });
+  return sent;
 }
 
 /** A phone-sized page: 375x812, touch, a mobile user agent. */
