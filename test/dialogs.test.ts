@@ -82,4 +82,26 @@ describe('web dialogs', () => {
     expect(visible('.van-toast--loading')).toHaveLength(1);
     w.close();
   });
+
+  it('alerts and confirms wait their turn: each shows once the one before has closed, and every promise settles', async () => {
+    const order: string[] = [];
+    const first = dialogs.alert('验证码错误！', { title: 'Qelmar公务员考核系统' }).then(() => order.push('alert'));
+    const offer = dialogs.confirm('检测到有新版本， 是否立即更新？', '发现新版本', ['立即更新', '取消']).then((i) => order.push(`confirm ${i}`));
+    const later = dialogs.alert('用户名不能为空').then(() => order.push('later'));
+    expect(dialogs.isOpen()).toBe(true);
+    const message = () => visible('.van-dialog').map((d) => d.querySelector('.van-dialog__message')?.textContent);
+
+    await until(() => message().length === 1, 'the first alert');
+    await settle();
+    expect(message()).toEqual(['验证码错误！']);
+    await pressButton('.van-dialog__confirm');
+    await until(() => message()[0] === '检测到有新版本， 是否立即更新？', 'the offer after the alert');
+    expect(order).toEqual(['alert']);
+    await pressButton('.van-dialog__cancel');
+    await until(() => message()[0] === '用户名不能为空', 'the later alert');
+    await pressButton('.van-dialog__confirm');
+    await Promise.all([first, offer, later]);
+    expect(order).toEqual(['alert', 'confirm 1', 'later']);
+    expect(dialogs.isOpen()).toBe(false);
+  });
 });

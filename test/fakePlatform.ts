@@ -50,6 +50,11 @@ export class FakeDialogs implements Dialogs {
   toast(message: string): void {
     this.events.push({ kind: 'toast', message });
   }
+  /** Set by a test to hold the update offer back as a shown dialog would. */
+  open = false;
+  isOpen(): boolean {
+    return this.open;
+  }
   showWaiting(text?: string) {
     const id = this.nextWaiting++;
     this.events.push({ kind: 'waiting', id, text });

@@ -13,6 +13,8 @@ export interface Dialogs {
   /** Index of the button pressed, -1 when dismissed; never rejects. */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   toast(message: string): void;
+  /** True while an alert or confirm is shown or waiting its turn. */
+  isOpen(): boolean;
   showWaiting(text?: string): Waiting;
   /** fetches the dialog widgets ahead of the first dialog */
   preload(): void;
@@ -49,8 +51,25 @@ export function preloadDialogs(): void {
 // A new message replaces the one shown; the waiting indicator is apart from them.
 let lastToast: { close(): void } | null = null;
 
-// Alerts queue one after another, as a native alert would.
-let alertChain: Promise<unknown> = Promise.resolve();
+// Vant shows one dialog at a time and a new one takes the place of the one
+// shown, whose promise then never settles. Alerts and confirms therefore wait
+// their turn in one queue, as native dialogs would.
+let queue: Promise<unknown> = Promise.resolve();
+let queued = 0;
+
+function inTurn<T>(show: () => Promise<T>): Promise<T> {
+  queued++;
+  const run = async () => {
+    try {
+      return await show();
+    } finally {
+      queued--;
+    }
+  };
+  const p = queue.then(run, run);
+  queue = p.catch(() => {});
+  return p;
+}
 
 // Vant points aria-labelledby at the text itself, which names nothing: the
 // dialog is named by its title or message instead.
@@ -60,11 +79,30 @@ function dialogName(title: string | undefined, message: string): Record<string, 
 // a toast is a status message, read out without taking the focus
 const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' };
 
+async function showConfirm(message: string, title: string, buttons: string[]): Promise<number> {
+  const m = await loadDialog();
+  try {
+    await m.showConfirmDialog({
+      title,
+      message,
+      confirmButtonText: buttons[0] ?? '确定',
+      cancelButtonText: buttons[1] ?? '取消',
+      showCancelButton: buttons.length > 1,
+      allowHtml: false,
+      ...dialogName(title, message),
+    });
+    return 0;
+  } catch (e) {
+    return e === 'cancel' ? 1 : -1;
+  }
+}
+
 export function createWebDialogs(): Dialogs {
   return {
     preload: preloadDialogs,
+    isOpen: () => queued > 0,
     alert(message, opts = {}) {
-      const run = async () => {
+      return inTurn(async () => {
         const m = await loadDialog();
         try {
           await m.showDialog({
@@ -79,27 +117,10 @@ export function createWebDialogs(): Dialogs {
           // closed without the button
         }
         opts.onClose?.();
-      };
-      const p = alertChain.then(run, run);
-      alertChain = p;
-      return p;
+      });
     },
-    async confirm(message, title, buttons) {
-      const m = await loadDialog();
-      try {
-        await m.showConfirmDialog({
-          title,
-          message,
-          confirmButtonText: buttons[0] ?? '确定',
-          cancelButtonText: buttons[1] ?? '取消',
-          showCancelButton: buttons.length > 1,
-          allowHtml: false,
-          ...dialogName(title, message),
-        });
-        return 0;
-      } catch (e) {
-        return e === 'cancel' ? 1 : -1;
-      }
+    confirm(message, title, buttons) {
+      return inTurn(() => showConfirm(message, title, buttons));
     },
     toast(message) {
       void loadToast().then((m) => {

@@ -84,9 +84,9 @@ export function useVersionManagement(platform: Platform, base: string = commUrl)
 
   const alert = (message: string, then?: () => void) => dialogs.alert(message, { onClose: then });
 
-  // the answer waits while a screen has a blocking call out
+  // the offer waits while a screen has a blocking call out or a dialog is up
   async function whenIdle(): Promise<void> {
-    while (platform.stack.entries.some((e) => e.busy)) await new Promise((r) => setTimeout(r, 100));
+    while (dialogs.isOpen() || platform.stack.entries.some((e) => e.busy)) await new Promise((r) => setTimeout(r, 100));
   }
 
   async function updateCheck(): Promise<void> {

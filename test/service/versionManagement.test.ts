@@ -301,4 +301,19 @@ describe('timing', () => {
     await done;
     expect(p.dialogs.confirms()).toHaveLength(1);
   });
+
+  it('waits with its dialog while another dialog is up', async () => {
+    const p = createFakePlatform();
+    const { rt } = recordingRuntime('android', []);
+    p.runtime = rt;
+    p.http.on(ANDROID, offer(`false,package,false,${PKG}`));
+    p.dialogs.open = true;
+    p.dialogs.answerConfirm(1);
+    const done = useVersionManagement(p, BASE).updateCheck();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(p.dialogs.confirms()).toEqual([]);
+    p.dialogs.open = false;
+    await done;
+    expect(p.dialogs.confirms()).toHaveLength(1);
+  });
 });
