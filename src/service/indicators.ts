@@ -145,6 +145,17 @@ export function round3(x: number): string {
   return `${sign}${digits.slice(0, -3)}.${digits.slice(-3)}`;
 }
 
+/** A number as shown to people: at most three decimals, no trailing zeros. */
+export function shownNumber(x: number): string {
+  if (!Number.isFinite(x)) return String(x);
+  return round3(x).replace(/\.?0+$/, '');
+}
+
+/** A text that reads as a number with more decimals than shown, shortened; any other text as it is. */
+export function shownNumberText(text: string): string {
+  return /^-?\d+\.\d{4,}$/.test(text.trim()) ? shownNumber(Number(text)) : text;
+}
+
 /** Reads the stored weight and code texts of an indicator. */
 export type StoredText = (key: string) => string | null;
 

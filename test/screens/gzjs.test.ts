@@ -170,6 +170,34 @@ describe('work-record editor', () => {
     expect(h.platform.dialogs.openWaitings()).toEqual([]);
   });
 
+  it('a record that could not be read takes no input until a tap on the retry line has read it', async () => {
+    h = await mountApp();
+    h.server.once(GET, 'network');
+    await h.open('gzjs/gzjs_newpage', { id: 'gzjs_newpage', params: { tzggID: '55' } });
+    expect(h.platform.dialogs.alerts().map((a) => a.message)).toEqual(['网络连接失败，重新连接网络后重试。']);
+    const retry = () => h.top().find('[data-testid="record_retry"]');
+    expect(retry().text()).toBe('请求失败，点击重新加载');
+    expect(h.top().find('[data-testid="gzjs_content"] textarea').attributes('readonly')).toBeDefined();
+    // no day can be picked into the unread form either
+    await h.tap('[data-testid="gzjs_date"]');
+    expect(h.platform.pickers.requests).toEqual([]);
+    // 保存 reads, it does not store
+    h.server.once(GET, 'network');
+    await h.tap('[data-testid="gzjs_save"]');
+    expect(h.server.calls(SAVE)).toHaveLength(0);
+    expect(h.server.dataOf(GET)).toEqual(['{"c_oid":"55"}', '{"c_oid":"55"}']);
+
+    h.server.once(GET, { data: { list: [{ C_OID: '55', C_GZJS: '旧的记实', C_KS_JSRQ: '2017-04-02', C_JS_JSRQ: '2017-04-02' }] } });
+    await h.tap('.record-retry-button');
+    expect(retry().exists()).toBe(false);
+    expect(contentValue()).toBe('旧的记实');
+    expect(h.top().find('[data-testid="gzjs_content"] textarea').attributes('readonly')).toBeUndefined();
+    await typeContent('新的记实');
+    h.server.once(SAVE, { code: '1', message: '保存成功', data: { c_oid: '55' } });
+    await h.tap('[data-testid="gzjs_save"]');
+    expect(h.server.dataOf(SAVE)).toEqual(['{"nd":"2017","c_oid":"55","yf":"04","c_gzjs_id":"新的记实","dateString2":"2017-04-02"}']);
+  });
+
   it('a new record asks for the record period without a waiting indicator and shows the date prompt', async () => {
     await openEditor('-1');
     expect(h.server.dataOf(PERIOD)).toEqual(['{"c_oid":"-1"}']);

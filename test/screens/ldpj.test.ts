@@ -320,18 +320,20 @@ describe('evaluation form ldpj_content', () => {
   });
 
   it.each([
-    [87.3, '87.3'],
-    [87.30000000000001, '87.30000000000001'],
-    [85, '85'],
-    [87.5, '87.5'],
-  ])('the scoring screen pushes %s: the field shows %s and the next save sends it so, until the next load', async (n, text) => {
+    [87.3, '87.3', '87.3'],
+    [87.30000000000001, '87.3', '87.30000000000001'],
+    [93.69999999999999, '93.7', '93.69999999999999'],
+    [85, '85', '85'],
+    [87.5, '87.5', '87.5'],
+    [86.6666666, '86.667', '86.6666666'],
+  ])('the scoring screen pushes %s: the field shows %s, the next save sends %s, until the next load', async (n, shown, text) => {
     await openForm(found(ev()));
     await h.tap('[data-testid="ldpj_pjzb"]');
     expect(topOpened()).toEqual({ file: 'ldpj/pjdxlb', id: 'pjzb', params: {} });
     total = n;
     await h.tap('#push_total');
     await back();
-    expect(input('ldpj_fz')).toBe(text);
+    expect(input('ldpj_fz')).toBe(shown);
     expect(await save()).toBe(`{"nd":"2026","yf":"M12","bpjrid":"E1","sumScore":"${text}","dc_dm":"02","oid":"51","pjyj":"工作扎实"}`);
     await pickPeriod('十一月', found(ev({ C_OID: '50', C_JD: 'M11', C_PJFZ: '70' })));
     expect(input('ldpj_fz')).toBe('70');

@@ -133,7 +133,8 @@ describe('indicator scoring pjdxlb', () => {
         ],
       },
     });
-    expect(total()).toBe('当前合计：87.30000000000001');
+    // shown to three decimals at most; what is pushed and sent keeps its own rules
+    expect(total()).toBe('当前合计：87.3');
     h.server.once(SAVE, { code: '1', message: 'ok', data: {} });
     await confirm();
     expect(pushed).toEqual([{ value: 87.30000000000001, savesBefore: 0 }]);

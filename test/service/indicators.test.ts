@@ -9,6 +9,8 @@ import {
   readList,
   readsAsDecimal,
   round3,
+  shownNumber,
+  shownNumberText,
   runningTotal,
   score,
   textOf,
@@ -164,6 +166,31 @@ describe('rounding to three decimals', () => {
         expect(round3(m / 16)).toBe(want);
       }),
     );
+  });
+});
+
+describe('numbers as shown', () => {
+  it.each([
+    [93.69999999999999, '93.7'],
+    [87.30000000000001, '87.3'],
+    [86.6666666, '86.667'],
+    [85, '85'],
+    [100.5, '100.5'],
+    [0.0004, '0'],
+    [-2.25, '-2.25'],
+    [1e21, '1000000000000000000000'],
+  ])('%s shows as %s', (x, want) => {
+    expect(shownNumber(x)).toBe(want);
+  });
+
+  it.each([
+    ['93.69999999999999', '93.7'],
+    ['87.5', '87.5'],
+    ['87.500', '87.500'],
+    ['', ''],
+    ['优秀', '优秀'],
+  ])('the stored text %j shows as %j', (text, want) => {
+    expect(shownNumberText(text)).toBe(want);
   });
 });
 

@@ -1,8 +1,10 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { usePlatform, type CodeRow } from '../../platform';
 import { field, rowsOf, useService } from '../../service/client';
 import { monthCode, ndJson, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
 import { useDialogs } from '../../service/dialogs';
+import { shownNumberText } from '../../service/indicators';
+import { useRecordRead } from '../../service/recordRead';
 
 export const GRADE_PROMPT = '请评鉴';
 
@@ -44,16 +46,15 @@ export function useLdpjContent() {
   const usedHao = ref('');
   const submitShown = ref(false);
 
-  // The evaluation of the year and period shown is in the form: only then may it be saved or submitted.
-  let loaded = false;
+  // The evaluation of the year and period shown is in the form: only then may it be changed, saved or submitted.
+  const record = useRecordRead(true);
+  const locked = record.locked;
 
   async function load(): Promise<void> {
-    loaded = false;
-    const out = await call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true });
+    const out = await record.reading(call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true }));
     // cut short by an expiry: read again once logged in
     if (out.kind === 'expired') return afterRelogin(() => void load());
     if (out.kind !== 'answer') return;
-    loaded = true;
     const { data } = out.answer;
     totalHao.value = field(data, 'totalHao');
     usedHao.value = field(data, 'usedHao');
@@ -104,6 +105,7 @@ export function useLdpjContent() {
   }
 
   async function pickGrade(): Promise<void> {
+    if (locked.value) return;
     const row = await pick(pjdcJson, textToValue(pjdcJson, gradeText.value));
     if (row) gradeText.value = row.text;
   }
@@ -111,7 +113,7 @@ export function useLdpjContent() {
   async function save(): Promise<void> {
     if (screen.entry.busy) return;
     // saving before this pair's evaluation is read would write over it, or store a second one
-    if (!loaded) return load();
+    if (locked.value) return load();
     const out = await call(
       'Ldpj.saveLdpj.svc',
       {
@@ -138,7 +140,7 @@ export function useLdpjContent() {
   async function submit(): Promise<void> {
     if (screen.entry.busy) return;
     // the record id belongs to the pair last read: after a failed load it may be another month's
-    if (!loaded) return load();
+    if (locked.value) return load();
     const out = await call('Ldpj.submitLdpj.svc', { nd: year.value, yf: period.value, oid: recordId.value }, { waiting: true });
     if (out.kind !== 'answer') return;
     const { answer } = out;
@@ -175,6 +177,10 @@ export function useLdpjContent() {
   };
 
   return {
+    readState: record.state,
+    locked,
+    reload: load,
+    scoreText: computed(() => shownNumberText(score.value)),
     person,
     year,
     periodText,
