@@ -55,6 +55,8 @@ describe('page menu', () => {
   it.each(PAGES)('%s: title "%s", back control, and the eight entries in the half-wide panel', async (file, title) => {
     await page(file);
     expect(h.top().find('.van-nav-bar__title').text()).toBe(title);
+    // fixed content for everyone: the page says so before anything else
+    expect(h.top().find('.growth-body').element.firstElementChild?.textContent).toBe('示例数据：本页内容为示例，不是您本人的记录');
     expect(h.top().find('[data-testid="back_btn"]').exists()).toBe(true);
     expect(panelOpen()).toBe(false);
     await h.tap('[data-testid="page_menu"]');
