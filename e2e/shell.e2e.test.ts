@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../server/src/app.ts';
-import { DEMO_PASSWORD, phone, journey } from './support';
+import { DEMO_PASSWORD, phone, journey, startServer } from './support';
 
 const j = journey();
 
@@ -24,6 +24,8 @@ class FakePhone {
   /** requests the page made itself to the service */
   pageRequests: string[] = [];
 
+  constructor(readonly platform: 'android' | 'ios' = 'android') {}
+
   async handle(plugin: string, method: string, options: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ plugin, method, options });
     const key = `${plugin}.${method}`;
@@ -39,10 +41,15 @@ class FakePhone {
         this.prefs.delete(options.key as string);
         return undefined;
       case 'Device.getInfo':
-        return { platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Pixel', manufacturer: 'Google', isVirtual: true, webViewVersion: '120' };
+        return this.platform === 'ios'
+          ? { platform: 'ios', operatingSystem: 'ios', osVersion: '17.0', model: 'iPhone', manufacturer: 'Apple', isVirtual: true, webViewVersion: '17.0' }
+          : { platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Pixel', manufacturer: 'Google', isVirtual: true, webViewVersion: '120' };
       case 'App.getInfo':
         return { id: 'cn.pskh.app', name: '平时考核', version: '1.0.0', build: '83' };
       case 'App.exitApp':
+        // iOS has no such thing
+        if (this.platform === 'ios') throw new Error('not implemented');
+        return undefined;
       case 'App.removeListener':
       case 'Browser.open':
         return undefined;
@@ -197,5 +204,32 @@ describe('the app in a phone shell', () => {
     await page.waitForTimeout(1500);
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.filter((s) => /native|web-/.test(s))).toEqual([]);
+  });
+});
+
+describe('the app in an iOS shell', () => {
+  it('refusing a compulsory update covers the app with the end notice, which takes every tap', async () => {
+    const srv = await startServer({ appleUpdate: { code: '84', descriptor: 'false,package,true,update/pskh-84.zip' } });
+    try {
+      const fake = new FakePhone('ios');
+      const page = await startPhone(fake);
+      await page.goto(srv.url);
+      const dialog = page.locator('.van-dialog:visible');
+      await expect.poll(() => dialog.locator('.van-dialog__message').textContent().catch(() => null)).toBe('该版本已停止维护，请下载最新版APP,获得更好的体验');
+      expect(fake.calls.filter((c) => c.plugin === 'CapacitorHttp').map((c) => new URL(c.options.url as string).pathname)).toContain('/webapp/com/corvane/tax/tirv/gwyj/action/Version.appleVersionUpdate.svc');
+      await dialog.locator('.van-dialog__cancel').tap();
+
+      await page.locator('.app-ended').waitFor({ state: 'visible' });
+      expect(await page.locator('.app-ended').innerText()).toContain('应用已退出');
+      expect(await page.locator('.screen-layer').count()).toBe(0);
+      // a tap anywhere lands on the notice
+      const hits = await page.evaluate(() =>
+        [[5, 5], [187, 406], [370, 806]].map(([x, y]) => document.elementFromPoint(x, y)?.closest('.app-ended') != null),
+      );
+      expect(hits).toEqual([true, true, true]);
+      expect(fake.calls.filter((c) => c.method === 'exitApp')).toEqual([]);
+    } finally {
+      await srv.close();
+    }
   });
 });

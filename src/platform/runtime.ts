@@ -51,7 +51,7 @@ export function createWebRuntime(): Runtime {
     version: async () => APP_VERSION_CODE,
     quit: () => {
       window.close();
-      void lazy().then((m) => m.showEnded(document));
+      void import('./ended').then((m) => m.showEnded(document));
     },
     restart: () => location.reload(),
     openUrl: (url) => {

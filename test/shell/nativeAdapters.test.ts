@@ -46,6 +46,8 @@ vi.mock('@capacitor/browser', () => ({ Browser: plugins.Browser }));
 vi.mock('@capgo/capacitor-updater', () => ({ CapacitorUpdater: plugins.Updater }));
 
 import { zipSync } from 'fflate';
+import { Window as HappyWindow } from 'happy-dom';
+import { ENDED_HINT, ENDED_TEXT } from '../../src/platform/ended';
 import { createNativeHttp } from '../../src/platform/native/http';
 import { bindBackButton, createNativeRuntime, loadNativeInfo, type RuntimeUpdater } from '../../src/platform/native/runtime';
 import { loadNativeStores } from '../../src/platform/native/store';
@@ -205,12 +207,41 @@ describe('the native runtime', () => {
     expect(runtime.appId()).toBe('cn.pskh.app');
   });
 
-  it('quits through the app plugin, and a refusal (iOS) is not an error', async () => {
-    const runtime = createNativeRuntime({ os: 'ios', appId: 'a' }, null);
-    plugins.App.exitApp.mockRejectedValueOnce(new Error('not implemented on iOS'));
-    runtime.quit();
-    await Promise.resolve();
-    expect(plugins.App.exitApp).toHaveBeenCalledTimes(1);
+  describe('quitting', () => {
+    /** A page with a screen and an open overlay on it. */
+    function pageWithScreen() {
+      const win = new HappyWindow();
+      const doc = win.document as unknown as Document;
+      doc.body.innerHTML = '<div id="app"><div class="screen-layer" data-screen="login"><button id="login">登　录</button></div></div><div class="van-overlay"></div>';
+      return { page: win as unknown as Window, doc, button: doc.getElementById('login') };
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([
+      ['android: the app plugin closes the app; the page stays as it is', 'android', 'closes', 1, false],
+      ['android: should the plugin refuse, the notice ends the app', 'android', 'refuses', 1, true],
+      ['iOS: no app may quit itself there, so the notice ends the app', 'ios', 'is not asked', 0, true],
+    ] as const)('%s', async (_, os, plugin, exits, covered) => {
+      if (plugin === 'refuses') plugins.App.exitApp.mockRejectedValueOnce(new Error('not implemented'));
+      const { page, doc } = pageWithScreen();
+      createNativeRuntime({ os, appId: 'a' }, null, page).quit();
+      await settle();
+      expect(plugins.App.exitApp).toHaveBeenCalledTimes(exits);
+      expect(doc.querySelector('.app-ended') !== null).toBe(covered);
+      expect(doc.querySelector('.screen-layer') === null).toBe(covered);
+    });
+
+    it('iOS: the notice is all that is left, in place at once, over the whole screen', () => {
+      const { page, doc, button } = pageWithScreen();
+      createNativeRuntime({ os: 'ios', appId: 'a' }, null, page).quit();
+      // at once: nothing may be tapped between the quit and the notice
+      const cover = doc.querySelector<HTMLElement>('.app-ended');
+      expect([...doc.body.children]).toEqual([cover]);
+      expect(cover?.textContent).toBe(ENDED_TEXT + ENDED_HINT);
+      expect(cover?.getAttribute('role')).toBe('alert');
+      expect(cover?.style.position).toBe('fixed');
+      expect(doc.contains(button)).toBe(false);
+    });
   });
 
   it('opens a URL in the system browser', () => {

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
+import { showEnded } from '../ended';
 import { APP_VERSION_CODE, type DeviceOs, type DownloadResult, type Runtime } from '../runtime';
 
 /**
@@ -57,8 +58,11 @@ export function createNativeRuntime(info: NativeInfo, loadUpdater: (() => Promis
       return APP_VERSION_CODE;
     },
     quit() {
-      // iOS has no quitting by an app's own hand: the call is refused there
-      void App.exitApp().catch(() => undefined);
+      // iOS lets no app quit by its own hand: there the app ends as a page
+      // does, behind a notice that leaves nothing to tap
+      const ended = () => showEnded(win().document);
+      if (info.os !== 'android') return ended();
+      void App.exitApp().catch(ended);
     },
     restart() {
       void updater()

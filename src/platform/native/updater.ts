@@ -66,7 +66,10 @@ export function createNativeUpdater(deps: NativeUpdaterDeps) {
     if (!file) return { ok: false, message: 'no such download' };
     const pkg = readPackage(file.bytes, deps.appId, limits);
     if (!pkg.ok) return pkg;
-    // the plugin installs whole bundles only
+    // The plugin installs whole bundles that it fetches itself, over HTTP(S)
+    // (Android's downloader takes no file: or data: address, and a blob: one
+    // lives in the WebView only), so a bundle made here from an incremental
+    // package would have no way in.
     if (pkg.manifest.kind !== 'package') return { ok: false, message: 'incremental packages are not installed on phones' };
     if (!opts.force && Number(pkg.manifest.code) <= Number(await version())) return { ok: false, message: 'not newer than the running version' };
     try {
