@@ -6,7 +6,6 @@ import { mountApp, useFakeClock, wait, type Harness } from '../harness';
 // it, and what the screen shows while it waits.
 
 const STAFF = 'FggwyList.execute.svc';
-const FAILED = '请求失败，点击重新加载';
 
 interface ListCase {
   name: string;
@@ -101,8 +100,10 @@ describe.each(LISTS)('$name', (c) => {
     expect(h.top().findAll(c.row)).toHaveLength(6);
     expect(stateText()).toBe('上拉加载更多');
   });
+});
 
-  it.runIf(c.search)('an early 确认 brings one window, and the first-load timer then asks for nothing', async () => {
+describe.each(LISTS.filter((c) => c.search))('$name', (c) => {
+  it('an early 确认 brings one window, and the first-load timer then asks for nothing', async () => {
     await open(c);
     await wait(50);
     await h.tap('[data-testid="panel_open"], [data-testid="query_open"]');
@@ -110,15 +111,16 @@ describe.each(LISTS)('$name', (c) => {
     await wait(3000 + c.delayMs);
     expect(windows(c)).toEqual([{ begin: 0, end: 5, pageDataName: 'rs' }]);
   });
+});
 
-  it.runIf(c.gathers)('a pull-up while the staff are gathered waits for them and shows no failure; one window follows', async () => {
+describe.each(LISTS.filter((c) => c.gathers))('$name', (c) => {
+  it('a pull-up while the staff are gathered waits for them and shows no failure; one window follows', async () => {
     await open(c, () => h.server.hold(STAFF));
     await wait(50);
     await h.pullUp();
     await wait(3000);
     expect(listCalls(c)).toHaveLength(0);
     expect(stateText()).toBe('正在加载...');
-    expect(stateText()).not.toContain(FAILED);
     h.server.release(STAFF, empty);
     await wait(c.delayMs + 1);
     expect(windows(c)).toEqual([{ begin: 0, end: 5, pageDataName: 'rs' }]);
