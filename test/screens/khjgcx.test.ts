@@ -129,6 +129,21 @@ describe('result list', () => {
     expect([control('filter_nd'), control('filter_yf')]).toEqual(['请选择', '请选择']);
   });
 
+  it('an empty month names the year and month searched, while the controls still read 请选择; a pick names its own after 确认', async () => {
+    const emptyState = () => h.top().find('[data-testid="list_state"]').text();
+    await openList();
+    expect(emptyState()).toBe('2026年12月　暂无记录');
+    expect([control('filter_nd'), control('filter_yf')]).toEqual(['请选择', '请选择']);
+    await h.tap('[data-testid="panel_open"]');
+    await pick('filter_nd', '2019');
+    await pick('filter_yf', '三月');
+    // picked but not searched: the month on show is still the one searched
+    expect(emptyState()).toBe('2026年12月　暂无记录');
+    await confirm();
+    expect(h.server.dataOf(LIST).at(-1)).toBe(req({ nd: '2019', yf: 'M03' }));
+    expect(emptyState()).toBe('2019年3月　暂无记录');
+  });
+
   it('sends the picked year as its text and the picked month as its code; a cancelled pick keeps both', async () => {
     await openList();
     await h.tap('[data-testid="panel_open"]');

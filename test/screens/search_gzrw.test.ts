@@ -311,8 +311,8 @@ describe('the staff filter of search_gzrw', () => {
     await h.pullUp();
     await wait(3000);
     expect(h.server.calls(LIST)).toHaveLength(0);
-    // no load was tried, so no failure line either
-    expect(h.top().find('[data-testid="list_state"]').text()).toBe('');
+    // no load was tried, so no failure line either: the list still shows itself waiting
+    expect(h.top().find('[data-testid="list_state"]').text()).toBe('正在加载...');
     h.server.once(STAFF, empty).on(LIST, empty);
     h.server.release(STAFF, staffPage('S1'));
     await firstLoad();

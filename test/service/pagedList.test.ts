@@ -126,6 +126,34 @@ describe('the paged list', () => {
     expect(windows()[3]).toEqual({ begin: 6, end: 11, pageDataName: 'rs' });
   });
 
+  it('a search before the first wait is over starts the list; that wait then asks for nothing', async () => {
+    await open();
+    h.server.on(LIST, rows('a', 'b', 'c', 'd', 'e', 'f'));
+    await wait(300);
+    await h.tap('#search');
+    await wait(1500);
+    expect(windows()).toEqual([{ begin: 0, end: 5, pageDataName: 'rs' }]);
+    await wait(5000);
+    expect(h.server.calls(LIST)).toHaveLength(1);
+    expect(listText()).toContain('上拉加载更多');
+  });
+
+  it('a load that falls due while another call of the screen is out waits for it, and shows no failure', async () => {
+    await open();
+    h.server.on(LIST, rows('a')).hold('Other.svc');
+    await wait(2000);
+    await h.tap('#other');
+    await wait(2000);
+    expect(h.server.calls(LIST)).toHaveLength(0);
+    expect(listText()).toContain('正在加载...');
+    expect(listText()).not.toContain('请求失败');
+    h.server.release('Other.svc', { data: {} });
+    await wait(200);
+    expect(windows()).toEqual([{ begin: 0, end: 5, pageDataName: 'rs' }]);
+    expect(shown()).toEqual(['a']);
+    expect(h.platform.dialogs.alerts()).toEqual([]);
+  });
+
   it('a reset while a load waits drops that load', async () => {
     await open();
     h.server.on(LIST, rows('a'));

@@ -113,7 +113,6 @@ export type FilterPick = 'nd' | 'wcsx' | 'wczt' | 'ly' | 'kssj' | 'jssj';
 
 export interface TaskQuery {
   filters: TaskFilterTexts;
-  /** what PullList drives: inert until the first load may start */
   list: PagedList<QueryRow>;
   pick(control: FilterPick): Promise<void>;
   search(): void;
@@ -133,53 +132,21 @@ export function useTaskQuery(opts: {
   const screen = useScreen();
   const filters = reactive(initialFilters());
   let fgid: string | null = null;
-  // the staff filter is complete, so a search may ask
-  let filterReady = false;
-  // the first page has been asked for, by the first wait or by a search
-  let started = false;
+  const staff = opts.staff;
 
-  const inner = usePagedList<QueryRow>({
+  const list = usePagedList<QueryRow>({
     method: LIST_METHOD,
     // the controls as they are at each load: a pick without "确认" serves the next page
     filters: () => queryFields(fgid, filters),
     delayMs: 0,
-    firstDelayMs: null,
+    firstDelayMs: 1000,
+    // a page asked for with a partial staff filter would miss people
+    before: staff
+      ? async () => {
+          fgid = await staff();
+        }
+      : undefined,
     map: (r) => queryRow(r, opts.keyField),
-  });
-
-  // a pull-up before the staff filter is complete would ask with a partial one
-  const list: PagedList<QueryRow> = {
-    ...inner,
-    waitsForUser: false,
-    pullupRefresh: () => {
-      if (started) inner.pullupRefresh();
-    },
-    reset: () => {
-      if (!filterReady) return;
-      started = true;
-      inner.reset();
-    },
-  };
-
-  function start(): void {
-    if (started) return;
-    started = true;
-    inner.pullupRefresh();
-  }
-
-  // the standard second before the first page, counted once the staff filter is complete
-  function filterComplete(): void {
-    filterReady = true;
-    screen.setTimeout(start, 1000);
-  }
-
-  screen.onReady(() => {
-    const staff = opts.staff;
-    if (!staff) return filterComplete();
-    void staff().then((text) => {
-      fgid = text;
-      filterComplete();
-    });
   });
 
   const datePick = () => ({ minYear: FIRST_YEAR, maxYear: lastYear() });
