@@ -181,7 +181,7 @@ describe('screens against generated answers', () => {
 
   it.each(FILES)('%s', async (file) => {
     // a screen that asks the server nothing is opened and driven once
-    const probe = fc.sample(answers, { seed: SEED, numRuns: 1 })[0];
+    const probe = (await fc.sample(answers, { seed: SEED, numRuns: 1 }))[0];
     if ((await once(file, probe)) === 0) return;
     await fc.assert(
       fc.asyncProperty(answers, async (list) => {
