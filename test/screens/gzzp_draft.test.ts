@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallResult, Payload } from '../../src/service/client';
 import { composeDraft, periodMonths, tickedGoals, tidy } from '../../src/screens/gzzp/draft';
+import { readMonthRecords } from '../../src/screens/gzzp/monthRecords';
 import { loadScreen } from '../../src/screens/registry';
 import { mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
 
@@ -70,6 +72,51 @@ describe('composing a draft', () => {
     ['inherited names are no goals', 'constructor,', '{}', []],
   ])('ticked goals: %s', (_, ids, goals, want) => {
     expect(tickedGoals(ids, goals)).toEqual(want);
+  });
+});
+
+describe('reading the records of a period', () => {
+  /** A server of rows by month, cut into the windows asked for; the windows asked for are kept. */
+  function server(byMonth: Record<string, Array<[string, string]>>) {
+    const asked: string[] = [];
+    const call = async (_m: string, p: Payload): Promise<CallResult> => {
+      const { begin, end } = p.pageInfo as { begin: number; end: number };
+      asked.push(`${String(p.yf)}:${begin}-${end}`);
+      const rs = (byMonth[String(p.yf)] ?? []).slice(begin, end + 1).map(([C_OID, C_GZJS]) => ({ C_OID, C_GZJS }));
+      return { kind: 'answer', answer: { data: { rs }, code: '', message: '', raw: {}, wellFormed: true } };
+    };
+    return { call, asked };
+  }
+  const never = () => false;
+
+  it('reads each month of a quarter to its empty window; a record of two months comes once, where first met', async () => {
+    const s = server({ '01': [['1', '一月甲'], ['2', '跨月']], '02': [['2', '跨月'], ['3', '二月甲']], '03': [] });
+    const out = await readMonthRecords(s.call, '2026', periodMonths('Q01'), never);
+    expect(out).toEqual({ kind: 'read', contents: ['一月甲', '跨月', '二月甲'], complete: true });
+    expect(s.asked).toEqual(['01:0-5', '01:6-11', '02:0-5', '02:6-11', '03:0-5']);
+  });
+
+  it('a server that ignores windows is not asked without end', async () => {
+    const rows: Array<[string, string]> = [['1', '甲'], ['2', '乙']];
+    const call = async (): Promise<CallResult> => ({ kind: 'answer', answer: { data: { rs: rows.map(([C_OID, C_GZJS]) => ({ C_OID, C_GZJS })) }, code: '', message: '', raw: {}, wellFormed: true } });
+    const asked = vi.fn(call);
+    expect(await readMonthRecords(asked, '2026', ['12'], never)).toEqual({ kind: 'read', contents: ['甲', '乙'], complete: true });
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops after 50 windows of a month, saying more were left', async () => {
+    const many = Array.from({ length: 1000 }, (_, i): [string, string] => [String(i + 1), `记实${i + 1}`]);
+    const s = server({ '12': many });
+    const out = await readMonthRecords(s.call, '2026', ['12'], never);
+    expect(s.asked).toHaveLength(50);
+    expect(out).toEqual({ kind: 'read', contents: many.slice(0, 300).map((r) => r[1]), complete: false });
+  });
+
+  it('stops once what it read is enough', async () => {
+    const s = server({ '12': Array.from({ length: 30 }, (_, i): [string, string] => [String(i + 1), '甲']) });
+    const out = await readMonthRecords(s.call, '2026', ['12'], (cs) => cs.length >= 7);
+    expect(s.asked).toEqual(['12:0-5', '12:6-11']);
+    expect(out).toEqual({ kind: 'read', contents: Array(12).fill('甲'), complete: false });
   });
 });
 
@@ -215,12 +262,12 @@ describe('从本月记实生成', () => {
   });
 
   describe('over the field limit', () => {
-    // 2000 records of 9 characters each: "n. " and the line break make ~14 a line, 20000 in all long before the last
-    const long = (i: number) => `第${String(i).padStart(4, '0')}条工作记实`;
+    // records of about 100 characters: some 190 fill the field, in fewer windows than are ever read
+    const long = (i: number) => `第${String(i).padStart(4, '0')}条` + '工作'.repeat(47);
 
     it('keeps the first whole lines that fit, says how many, and reads no further than it needs', async () => {
       await openForm();
-      const pages = Array.from({ length: 400 }, (_, k) => records(k * 6 + 1, 6, long));
+      const pages = Array.from({ length: 45 }, (_, k) => records(k * 6 + 1, 6, long));
       serve(...pages);
       await draftButton();
       const text = fieldText();
@@ -231,7 +278,7 @@ describe('从本月记实生成', () => {
       // one more line would not have fitted
       expect(text.length + `\n${kept + 1}. ${long(kept + 1)}`.length).toBeGreaterThan(20000);
       expect(h.platform.dialogs.alerts()).toEqual([{ message: `内容过长，已截取前${kept}条记实`, title: XTMC }]);
-      expect(h.server.calls(LIST).length).toBeLessThan(400);
+      expect(h.server.calls(LIST).length).toBeLessThan(45);
       expect(h.texts('[data-testid="text_count"]')).toEqual([`${text.length}/20000`]);
     });
 
@@ -244,6 +291,15 @@ describe('从本月记实生成', () => {
       // 19960 + "\n" + heading 13 + "\n1. 甲…" 14: the second record's 14 more would pass 20000
       expect(fieldText()).toBe(`${old}\n${HEAD}\n1. ${'甲'.repeat(10)}`);
       expect(h.platform.dialogs.alerts()).toEqual([{ message: '内容过长，已截取前1条记实', title: XTMC }]);
+    });
+
+    it('a month of more windows than are read says that only the first were taken', async () => {
+      await openForm();
+      serve(...Array.from({ length: 60 }, (_, k) => records(k * 6 + 1, 6)));
+      await draftButton();
+      expect(h.server.calls(LIST)).toHaveLength(50);
+      expect(fieldText().split('\n')).toHaveLength(301);
+      expect(h.platform.dialogs.alerts()).toEqual([{ message: '内容过长，已截取前300条记实', title: XTMC }]);
     });
 
     it('when not one record fits, the field stays as it was', async () => {
