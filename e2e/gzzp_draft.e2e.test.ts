@@ -1,5 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { auditScreen } from './a11y';
+import { describeProblems, layoutProblems } from './layout';
 import { journey, loginAs, onTop, phone, pickColumns, snap, toastShown, watchList } from './support';
 
 const j = journey();
@@ -120,6 +122,7 @@ describe('self-assessment drafted from the month’s work records', () => {
     expect(sent[0].data).toEqual({ flag: '0', nd: YEAR, yf: MONTH, pageInfo: { begin: 0, end: 5, pageDataName: 'rs' } });
     // the markup shows as the text it is
     expect(await form.locator('.gzzp-form b').count()).toBe(0);
+    expect(describeProblems(await layoutProblems(page))).toBe('');
     await snap(page, 'gzzp-draft');
 
     // text already there: the question, then append
@@ -131,6 +134,8 @@ describe('self-assessment drafted from the month’s work records', () => {
     expect(await sheet.locator('.van-action-sheet__cancel').innerText()).toBe('取消');
     await page.waitForTimeout(400);
     for (const b of await sheet.locator('button').all()) await uncovered(page, b);
+    expect(await auditScreen(page)).toEqual({ axe: [], small: [] });
+    expect(describeProblems(await layoutProblems(page))).toBe('');
     await snap(page, 'gzzp-draft-question');
     await sheet.locator('.van-action-sheet__item', { hasText: '追加到末尾' }).tap();
     await expect.poll(() => field.inputValue()).toBe(`本月按计划推进各项工作。\n${draft}`);
