@@ -124,8 +124,9 @@ async function runScreen(file: string, list: Generated[]): Promise<Run> {
       await relogin(h, entry);
     }
   }
-  // past every delay and the 10 s time limit of a call
-  await wait(12000);
+  // past every delay and the 10 s time limit of a call, and of one more: a
+  // load asked for while a call was out runs once that call has ended
+  await wait(22000);
   return { h, entry, served };
 }
 
