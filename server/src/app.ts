@@ -7,15 +7,15 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { newCaptcha } from './captcha.ts';
+import { newCaptcha, restPicture } from './captcha.ts';
 import type { Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
-import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
+import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
 import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
 import { METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, PasswordChecks } from './passwords.ts';
 import { SessionStore, type Session } from './sessions.ts';
 import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
 
@@ -46,6 +46,8 @@ export interface AppHandle {
   devices: DeviceCookies;
   settings: Settings;
   limits: Limits;
+  /** the password checks, to see how many were made */
+  checks: PasswordChecks;
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
@@ -89,8 +91,23 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const byAddress = new FailureLimiter(clock, settings.freeFailures * 4, settings.baseDelayMs, settings.maxDelayMs);
   const byDevice = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
   const opening = new RateLimiter(clock, () => settings.anonPerMinute);
+  // Drawing a picture costs the thread a few ms: new ones per session, address,
+  // network and in all are limited, and past a limit the session's current
+  // picture goes again (or the resting one), which costs nothing.
+  const pictures = {
+    session: new RateLimiter(clock, () => settings.picturesPerSession),
+    address: new RateLimiter(clock, () => settings.picturesPerAddress),
+    network: new RateLimiter(clock, () => settings.picturesPerAddress * 4),
+    all: new RateLimiter(clock, () => settings.picturesPerSecond * 60, () => settings.picturesPerSecond * 3),
+  };
   // checked for unknown users too, so they cost what a known one costs
+  const hashStart = performance.now();
   const dummyHash = hashPassword('not a password', settings.scryptN);
+  const checks = new PasswordChecks(settings.passwordChecks, settings.passwordQueue, performance.now() - hashStart);
+  // checks under way per name, device and address: a burst of guesses sent
+  // at once is not let past the failure limits before the first has failed
+  const checking = new Map<string, number>();
+  const IN_FLIGHT: Record<string, number> = { u: 1, d: 1, a: 4 };
   const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
   const { db } = opts;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -213,11 +230,22 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   app.get(BASE + 'validateCode.jsp', async (req, reply) => {
     const s = sessionOrNew(req, reply);
-    if (s) sessions.touch(s);
-    const c = newCaptcha();
-    if (s) s.captcha = { answer: c.answer, expiresAt: clock() + settings.captchaMinutes * 60_000 };
     reply.header('Cache-Control', 'no-store');
     reply.type('image/png');
+    if (!s) return restPicture();
+    sessions.touch(s);
+    const now = clock();
+    // a phone that has logged in before is known, and not held up by strangers' pictures
+    const known = devices.read(req.cookies[DEVICE_COOKIE]) !== undefined;
+    const fresh = takeAll([
+      [pictures.session, s.id],
+      [pictures.address, addressKey(req.ip)],
+      [pictures.network, prefixKey(req.ip)],
+      ...(known ? [] : [[pictures.all, ''] as const]),
+    ]);
+    if (!fresh) return s.captcha && s.captcha.expiresAt >= now ? s.captcha.png : restPicture();
+    const c = newCaptcha();
+    sessions.pictured(s, { answer: c.answer, expiresAt: now + settings.captchaMinutes * 60_000, png: c.png });
     return c.png;
   });
 
@@ -249,14 +277,32 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const addrKey = 'a:' + addressKey(req.ip);
     const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
     const deviceKey = device && 'd:' + device.nonce;
+    const keys = deviceKey ? [deviceKey] : [userKey, addrKey];
     const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0;
+    // held back: no check at all, answered as a wrong password after as long as one takes
+    if (locked || keys.some((k) => (checking.get(k) ?? 0) >= IN_FLIGHT[k[0]])) {
+      await checks.imitate();
+      return WRONG_CREDENTIALS;
+    }
     const row = db
       .prepare('SELECT id, role, user_name, password FROM person WHERE user_name = ?')
       .get(userName) as { id: string; role: '0' | '1'; user_name: string; password: string } | undefined;
-    const good = verifyPassword(password, row?.password ?? dummyHash) && row !== undefined;
-    if (locked || !good) {
-      if (!locked && deviceKey) byDevice.fail(deviceKey);
-      else if (!locked) {
+    for (const k of keys) checking.set(k, (checking.get(k) ?? 0) + 1);
+    let verdict;
+    try {
+      verdict = await checks.verify(password, row?.password ?? dummyHash);
+    } finally {
+      for (const k of keys) {
+        const n = (checking.get(k) ?? 1) - 1;
+        if (n > 0) checking.set(k, n);
+        else checking.delete(k);
+      }
+    }
+    // too many checks waiting: nobody's fault, so no failure is counted
+    if (verdict === 'busy') return WRONG_CREDENTIALS;
+    if (verdict === 'bad' || !row) {
+      if (deviceKey) byDevice.fail(deviceKey);
+      else {
         byUser.fail(userKey);
         byAddress.fail(addrKey);
       }
@@ -332,5 +378,5 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  return { app, sessions, devices, settings, limits };
+  return { app, sessions, devices, settings, limits, checks };
 }

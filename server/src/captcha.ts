@@ -186,3 +186,19 @@ export function newCaptcha(r: Rand = secureRandom()): { answer: string; png: Buf
   for (let i = 0; i < CAPTCHA_LENGTH; i++) answer += pick(r, [...CAPTCHA_CHARS]);
   return { answer, png: drawCaptcha(answer, r) };
 }
+
+let resting: Buffer | undefined;
+
+/**
+ * The picture sent when no new one may be drawn: three dots on the plain
+ * ground, no code to read. Drawn once.
+ */
+export function restPicture(): Buffer {
+  if (resting) return resting;
+  const cv = new Canvas(CAPTCHA_WIDTH, CAPTCHA_HEIGHT);
+  cv.rgb.fill(240);
+  const mid = CAPTCHA_HEIGHT / 2;
+  cv.strokes([-24, 0, 24].map((dx) => [[CAPTCHA_WIDTH / 2 + dx, mid]]), [[6], [6], [6]], [150, 150, 150]);
+  resting = encodePng(CAPTCHA_WIDTH, CAPTCHA_HEIGHT, cv.rgb);
+  return resting;
+}

@@ -49,29 +49,48 @@ export class FailureLimiter {
   }
 }
 
-// A token bucket per key: `perMinute` at once, refilled evenly over a minute.
+// A token bucket per key: `burst` at once (a minute's worth unless given),
+// refilled evenly at `perMinute`.
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     private readonly clock: () => number,
     private readonly perMinute: () => number,
+    private readonly burst: () => number = perMinute,
   ) {}
 
-  /** Takes one token; false when the key has none left. */
-  take(key: string): boolean {
+  private bucket(key: string) {
     const now = this.clock();
-    const cap = this.perMinute();
+    const cap = this.burst();
     const b = this.buckets.get(key) ?? { tokens: cap, at: now };
-    b.tokens = Math.min(cap, b.tokens + ((now - b.at) * cap) / 60_000);
+    b.tokens = Math.min(cap, b.tokens + ((now - b.at) * this.perMinute()) / 60_000);
     b.at = now;
     this.buckets.delete(key);
     this.buckets.set(key, b);
     if (this.buckets.size > MAX_KEYS) this.buckets.delete(this.buckets.keys().next().value as string);
+    return b;
+  }
+
+  /** Whether the key has a token, taking none. */
+  has(key: string): boolean {
+    return this.bucket(key).tokens >= 1;
+  }
+
+  /** Takes one token; false when the key has none left. */
+  take(key: string): boolean {
+    const b = this.bucket(key);
     if (b.tokens < 1) return false;
     b.tokens--;
     return true;
   }
+}
+
+/** Takes a token from every one of the buckets, or from none when one is empty. */
+export function takeAll(pairs: ReadonlyArray<readonly [RateLimiter, string]>): boolean {
+  if (!pairs.every(([l, k]) => l.has(k))) return false;
+  for (const [l, k] of pairs) l.take(k);
+  return true;
 }
 
 /**
@@ -79,15 +98,30 @@ export class RateLimiter {
  * /64, so those count as one; an IPv4 address mapped into IPv6 is itself.
  */
 export function addressKey(ip: string): string {
+  return keyOf(ip, 4, 4);
+}
+
+/**
+ * The network an address lies in, for shares that one holder of many
+ * addresses must not multiply: an IPv4 /24, an IPv6 /48.
+ */
+export function prefixKey(ip: string): string {
+  return keyOf(ip, 3, 3);
+}
+
+function keyOf(ip: string, v4Bytes: number, v6Groups: number): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!isIPv6(ip)) return ip;
+  const v4 = mapped ? mapped[1] : ip;
+  if (!isIPv6(v4)) {
+    if (v4Bytes === 4) return v4;
+    return v4.split('.').slice(0, v4Bytes).join('.') + `.0/${v4Bytes * 8}`;
+  }
   const [head, tail = ''] = ip.toLowerCase().split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
   return groups
-    .slice(0, 4)
+    .slice(0, v6Groups)
     .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':') + '::/64';
+    .join(':') + `::/${v6Groups * 16}`;
 }

@@ -11,8 +11,15 @@ export interface Session {
   id: string;
   createdAt: number;
   lastSeen: number;
-  captcha?: { answer: string; expiresAt: number };
+  captcha?: Captcha;
   user?: SessionUser;
+}
+
+export interface Captcha {
+  answer: string;
+  expiresAt: number;
+  /** the picture, sent again while no new one may be drawn */
+  png: Buffer;
 }
 
 export interface SessionLimits {
@@ -77,6 +84,11 @@ export class SessionStore {
       this.live.delete(s.id);
       this.live.set(s.id, s);
     }
+  }
+
+  /** The session has been shown a new picture. */
+  pictured(s: Session, captcha: Captcha): void {
+    s.captcha = captcha;
   }
 
   /**

@@ -17,6 +17,10 @@ export interface Settings {
   captchaMinutes: number;
   /** scrypt cost; lower only in tests */
   scryptN: number;
+  /** password checks run at once, off the server's own thread */
+  passwordChecks: number;
+  /** checks waiting beyond those; a login past them is answered as a wrong password, counting no failure */
+  passwordQueue: number;
   /** failures per user name, address or device before delays start (an address gets four times as many) */
   freeFailures: number;
   /** first delay after the free failures, doubled at each further failure */
@@ -28,6 +32,12 @@ export interface Settings {
   maxAnonSessions: number;
   /** sessions one address (or one trusted device's user) may open per minute */
   anonPerMinute: number;
+  /** new captcha pictures one session may have a minute, as many at once */
+  picturesPerSession: number;
+  /** new pictures one address may have a minute; its /24 (IPv6 /48) four times as many */
+  picturesPerAddress: number;
+  /** new pictures a second in all, three seconds' worth at once; phones with a device cookie are not counted */
+  picturesPerSecond: number;
   /** logins kept per person; a further one ends his least recently used */
   maxSessionsPerUser: number;
   /** HMAC key of the device cookies; unset, a random one for this run */
@@ -57,6 +67,8 @@ export const DEFAULT_SETTINGS: Settings = {
   publicOrigins: [],
   captchaMinutes: 5,
   scryptN: 16384,
+  passwordChecks: 2,
+  passwordQueue: 32,
   freeFailures: 5,
   baseDelayMs: 2000,
   maxDelayMs: 15 * 60 * 1000,
@@ -64,6 +76,9 @@ export const DEFAULT_SETTINGS: Settings = {
   maxAnonSessions: 10000,
   anonPerMinute: 60,
   maxSessionsPerUser: 20,
+  picturesPerSession: 10,
+  picturesPerAddress: 60,
+  picturesPerSecond: 10,
   deviceDays: 180,
   trustProxy: false,
   hstsSeconds: 365 * 24 * 60 * 60,
@@ -95,6 +110,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.maxAnonSessions = num(env.PSKH_MAX_ANON_SESSIONS) ?? s.maxAnonSessions;
   s.anonPerMinute = num(env.PSKH_ANON_PER_MINUTE) ?? s.anonPerMinute;
   s.maxSessionsPerUser = num(env.PSKH_SESSIONS_PER_USER) ?? s.maxSessionsPerUser;
+  s.picturesPerSession = num(env.PSKH_PICTURES_PER_SESSION) ?? s.picturesPerSession;
+  s.picturesPerAddress = num(env.PSKH_PICTURES_PER_ADDRESS) ?? s.picturesPerAddress;
+  s.picturesPerSecond = num(env.PSKH_PICTURES_PER_SECOND) ?? s.picturesPerSecond;
   s.deviceDays = num(env.PSKH_DEVICE_DAYS) ?? s.deviceDays;
   if (env.PSKH_ALLOWED_ORIGINS !== undefined) s.allowedOrigins = list(env.PSKH_ALLOWED_ORIGINS);
   if (env.PSKH_PUBLIC_ORIGINS !== undefined) s.publicOrigins = list(env.PSKH_PUBLIC_ORIGINS).map(normaliseOrigin);

@@ -12,9 +12,9 @@ describe('sessions that have not logged in', () => {
     const pool = 1000;
     const srv = await testServer({ methods, settings: { maxAnonSessions: pool } });
     const users = [await loggedIn(srv, 'gwy01'), await loggedIn(srv, 'ld01', { ip: '10.1.1.1' })];
-    // three times the pool, as many as 50 addresses may open in a minute, priming and loading pictures by turns
+    // three times the pool, as many as 50 addresses of as many networks may open in a minute, priming and loading pictures by turns
     for (let i = 0; i < 3 * pool; i++) {
-      const c = new Client(srv, { ip: `198.51.100.${i % 50}` });
+      const c = new Client(srv, { ip: `198.51.${i % 50}.1` });
       const res = i % 2 ? await c.prime() : await c.captcha();
       expect(sidOf(res)).toBeDefined();
     }
@@ -22,7 +22,8 @@ describe('sessions that have not logged in', () => {
     for (const [i, u] of users.entries()) {
       expect((await u.call('Test.whoami.svc')).answer?.data.userName).toBe(['gwy01', 'ld01'][i]);
     }
-    // and someone who opens the login page now still logs in
+    // and someone who opens the login page once the flood's pictures are drawn still logs in
+    srv.advance(1000);
     expect((await new Client(srv, { ip: '203.0.113.9' }).login('gwy02')).answer.state).toBe('1');
   });
 
