@@ -82,6 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     absoluteMs: settings.absoluteHours * 3_600_000,
     anonMs: settings.anonMinutes * 60_000,
     maxAnon: settings.maxAnonSessions,
+    maxAnonPerNetwork: settings.maxAnonPerNetwork,
     maxPerUser: settings.maxSessionsPerUser,
   }));
   const devices = new DeviceCookies(settings.deviceSecret, clock, () => settings.deviceDays * 86_400_000);
@@ -223,7 +224,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (found) return found;
     const device = devices.read(req.cookies[DEVICE_COOKIE]);
     if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
-    const s = sessions.create();
+    const s = sessions.create(prefixKey(req.ip));
     setSessionCookie(req, reply, s);
     return s;
   }

@@ -13,6 +13,10 @@ export interface Session {
   lastSeen: number;
   captcha?: Captcha;
   user?: SessionUser;
+  /** of a session that has not logged in: the network it was opened from */
+  network?: string;
+  /** when it was last shown a new picture */
+  picturedAt?: number;
 }
 
 export interface Captcha {
@@ -29,19 +33,28 @@ export interface SessionLimits {
   absoluteMs: number;
   /** a session that has not logged in ends this long after it was opened */
   anonMs: number;
-  /** sessions that have not logged in kept at once; the oldest go first */
+  /** sessions that have not logged in kept at once */
   maxAnon: number;
+  /** of those, kept at once for one network (an IPv4 /24, an IPv6 /48) */
+  maxAnonPerNetwork: number;
   /** logins kept per person; his own least recently used one goes first */
   maxPerUser: number;
 }
 
-// Sessions live in memory: a restart logs everyone out, as a session end would.
 // Anyone can open a session, so those that have not logged in are kept apart,
 // in a small pool of their own: however many are opened, they only ever push
-// out each other, never a login.
+// out each other, never a login. When the pool (or one network's share of it)
+// is full, those that never fetched a picture go first, least recently used
+// first; then the one whose picture is oldest. So a flood pushes out the
+// picture of someone who is typing its code only after every older one.
 export class SessionStore {
   /** in order of creation */
   private readonly anon = new Map<string, Session>();
+  /** those of them without a picture, in order of last use */
+  private readonly bare = new Map<string, Session>();
+  /** those with one, in order of their latest picture */
+  private readonly withPicture = new Map<string, Session>();
+  private readonly ofNetwork = new Map<string, Set<string>>();
   /** in order of last use */
   private readonly live = new Map<string, Session>();
   private readonly ofUser = new Map<string, Set<string>>();
@@ -55,15 +68,37 @@ export class SessionStore {
     return randomBytes(16).toString('hex');
   }
 
-  /** A session that has not logged in. */
-  create(): Session {
+  /** A session that has not logged in, opened from `network`. */
+  create(network = ''): Session {
     const now = this.clock();
-    const s: Session = { id: this.newId(), createdAt: now, lastSeen: now };
-    this.anon.set(s.id, s);
+    const s: Session = { id: this.newId(), createdAt: now, lastSeen: now, network };
     this.sweep();
-    const { maxAnon } = this.limits();
-    while (this.anon.size > maxAnon) this.anon.delete(this.anon.keys().next().value as string);
+    const { maxAnon, maxAnonPerNetwork } = this.limits();
+    const mine = this.ofNetwork.get(network) ?? new Set<string>();
+    this.ofNetwork.set(network, mine);
+    while (mine.size >= maxAnonPerNetwork && mine.size > 0) this.destroy(this.firstToGo(mine));
+    while (this.anon.size >= maxAnon && this.anon.size > 0) {
+      const head = this.bare.keys().next();
+      this.destroy(head.done ? (this.withPicture.keys().next().value as string) : head.value);
+    }
+    this.anon.set(s.id, s);
+    this.bare.set(s.id, s);
+    mine.add(s.id);
     return s;
+  }
+
+  /** Of these, the one to push out first. */
+  private firstToGo(ids: Set<string>): string {
+    let best: Session | undefined;
+    for (const id of ids) {
+      const s = this.anon.get(id);
+      if (!s) continue;
+      if (!best) best = s;
+      else if (s.picturedAt === undefined) {
+        if (best.picturedAt !== undefined || s.lastSeen < best.lastSeen) best = s;
+      } else if (best.picturedAt !== undefined && s.picturedAt < best.picturedAt) best = s;
+    }
+    return best ? best.id : (ids.values().next().value as string);
   }
 
   /** The live session of that id; one past its limits is ended and not returned. */
@@ -80,15 +115,22 @@ export class SessionStore {
 
   touch(s: Session): void {
     s.lastSeen = this.clock();
-    if (this.live.has(s.id)) {
-      this.live.delete(s.id);
-      this.live.set(s.id, s);
+    for (const pool of [this.live, this.bare]) {
+      if (pool.has(s.id)) {
+        pool.delete(s.id);
+        pool.set(s.id, s);
+      }
     }
   }
 
   /** The session has been shown a new picture. */
   pictured(s: Session, captcha: Captcha): void {
     s.captcha = captcha;
+    if (!this.anon.has(s.id)) return;
+    s.picturedAt = this.clock();
+    this.bare.delete(s.id);
+    this.withPicture.delete(s.id);
+    this.withPicture.set(s.id, s);
   }
 
   /**
@@ -118,7 +160,16 @@ export class SessionStore {
   }
 
   destroy(id: string): void {
-    this.anon.delete(id);
+    const a = this.anon.get(id);
+    if (a) {
+      this.anon.delete(id);
+      this.bare.delete(id);
+      this.withPicture.delete(id);
+      const net = this.ofNetwork.get(a.network ?? '');
+      net?.delete(id);
+      if (net?.size === 0) this.ofNetwork.delete(a.network ?? '');
+      return;
+    }
     const s = this.live.get(id);
     if (!s) return;
     this.live.delete(id);

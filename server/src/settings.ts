@@ -28,8 +28,10 @@ export interface Settings {
   maxDelayMs: number;
   /** minutes a session that has not logged in lasts */
   anonMinutes: number;
-  /** most sessions that have not logged in kept at once; the oldest go first */
+  /** most sessions that have not logged in kept at once; those without a picture go first, then the oldest pictures */
   maxAnonSessions: number;
+  /** of those, most kept for one IPv4 /24 or IPv6 /48 */
+  maxAnonPerNetwork: number;
   /** sessions one address (or one trusted device's user) may open per minute */
   anonPerMinute: number;
   /** new captcha pictures one session may have a minute, as many at once */
@@ -74,6 +76,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxDelayMs: 15 * 60 * 1000,
   anonMinutes: 10,
   maxAnonSessions: 10000,
+  maxAnonPerNetwork: 500,
   anonPerMinute: 60,
   maxSessionsPerUser: 20,
   picturesPerSession: 10,
@@ -108,6 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.absoluteHours = num(env.PSKH_ABSOLUTE_HOURS) ?? s.absoluteHours;
   s.anonMinutes = num(env.PSKH_ANON_MINUTES) ?? s.anonMinutes;
   s.maxAnonSessions = num(env.PSKH_MAX_ANON_SESSIONS) ?? s.maxAnonSessions;
+  s.maxAnonPerNetwork = num(env.PSKH_MAX_ANON_PER_NETWORK) ?? s.maxAnonPerNetwork;
   s.anonPerMinute = num(env.PSKH_ANON_PER_MINUTE) ?? s.anonPerMinute;
   s.maxSessionsPerUser = num(env.PSKH_SESSIONS_PER_USER) ?? s.maxSessionsPerUser;
   s.picturesPerSession = num(env.PSKH_PICTURES_PER_SESSION) ?? s.picturesPerSession;
