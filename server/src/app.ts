@@ -88,9 +88,12 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const devices = new DeviceCookies(settings.deviceSecret, clock, () => settings.deviceDays * 86_400_000);
   // untrusted logins are held back per user name and per address; a login
   // with a valid device cookie for its user only by that device's failures
-  const byUser = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
-  const byAddress = new FailureLimiter(clock, settings.freeFailures * 4, settings.baseDelayMs, settings.maxDelayMs);
-  const byDevice = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
+  const failures = (free: number) => new FailureLimiter(clock, free, settings.baseDelayMs, settings.maxDelayMs, undefined, settings.maxFailureKeys);
+  const byUser = failures(settings.freeFailures);
+  // once its table fills, failures from an address not yet in it count for
+  // its whole network, so one holder of many addresses cannot fill it
+  const byAddress = failures(settings.freeFailures * 4);
+  const byDevice = failures(settings.freeFailures);
   const opening = new RateLimiter(clock, () => settings.anonPerMinute);
   // Drawing a picture costs the thread a few ms: new ones per session, address,
   // network and in all are limited, and past a limit the session's current
@@ -276,10 +279,11 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
     const userKey = 'u:' + userName.toLowerCase();
     const addrKey = 'a:' + addressKey(req.ip);
+    const netKey = 'n:' + prefixKey(req.ip);
     const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
     const deviceKey = device && 'd:' + device.nonce;
     const keys = deviceKey ? [deviceKey] : [userKey, addrKey];
-    const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0;
+    const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0 || byAddress.waitMs(netKey) > 0;
     // held back: no check at all, answered as a wrong password after as long as one takes
     if (locked || keys.some((k) => (checking.get(k) ?? 0) >= IN_FLIGHT[k[0]])) {
       await checks.imitate();
@@ -305,7 +309,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       if (deviceKey) byDevice.fail(deviceKey);
       else {
         byUser.fail(userKey);
-        byAddress.fail(addrKey);
+        byAddress.fail(byAddress.has(addrKey) || !byAddress.filling() ? addrKey : netKey);
       }
       return WRONG_CREDENTIALS;
     }

@@ -5,7 +5,10 @@ const MAX_KEYS = 100_000;
 
 // Failed logins per key (a user name, an address or a device). After the free
 // failures each further one doubles the wait before the next attempt counts.
-// A key quiet for `forgetMs` starts again from nothing.
+// A key quiet for `forgetMs` starts again from nothing. The table is bounded,
+// yet a key is never let go while it must still wait: when full, the keys with
+// the fewest failures and no wait go first, so fresh keys cannot push out a
+// locked one.
 export class FailureLimiter {
   private readonly failures = new Map<string, { count: number; last: number }>();
 
@@ -15,6 +18,7 @@ export class FailureLimiter {
     private readonly baseMs: number,
     private readonly maxMs: number,
     private readonly forgetMs = 24 * 60 * 60_000,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private current(key: string) {
@@ -26,26 +30,57 @@ export class FailureLimiter {
     return f;
   }
 
+  private wait(f: { count: number; last: number }): number {
+    if (f.count < this.free) return 0;
+    const delay = Math.min(this.baseMs * 2 ** (f.count - this.free), this.maxMs);
+    return Math.max(0, f.last + delay - this.clock());
+  }
+
   /** ms the key must still wait; 0 when it may try now */
   waitMs(key: string): number {
     const f = this.current(key);
-    if (!f || f.count < this.free) return 0;
-    const delay = Math.min(this.baseMs * 2 ** (f.count - this.free), this.maxMs);
-    return Math.max(0, f.last + delay - this.clock());
+    return f ? this.wait(f) : 0;
+  }
+
+  has(key: string): boolean {
+    return this.current(key) !== undefined;
+  }
+
+  /** Whether the table is past half full: callers may then count coarser keys. */
+  filling(): boolean {
+    return this.failures.size > this.maxKeys / 2;
   }
 
   fail(key: string): void {
     const f = this.current(key) ?? { count: 0, last: 0 };
     f.count++;
     f.last = this.clock();
-    // most recent last, so the map's head is the longest quiet key
-    this.failures.delete(key);
     this.failures.set(key, f);
-    if (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value as string);
+    if (this.failures.size > this.maxKeys) this.shed();
   }
 
   clear(key: string): void {
     this.failures.delete(key);
+  }
+
+  /** keys held now */
+  size(): number {
+    return this.failures.size;
+  }
+
+  // Lets a tenth of the table go at once, so the sort is paid seldom: the
+  // forgotten, then the unlocked by fewest failures, the longest quiet first.
+  private shed(): void {
+    const now = this.clock();
+    const free: Array<[string, { count: number; last: number }]> = [];
+    for (const e of this.failures) {
+      if (now - e[1].last > this.forgetMs) this.failures.delete(e[0]);
+      else if (this.wait(e[1]) === 0) free.push(e);
+    }
+    const excess = this.failures.size - Math.floor(this.maxKeys * 0.9);
+    if (excess <= 0) return;
+    free.sort((a, b) => a[1].count - b[1].count || a[1].last - b[1].last);
+    for (const [key] of free.slice(0, excess)) this.failures.delete(key);
   }
 }
 

@@ -26,6 +26,8 @@ export interface Settings {
   /** first delay after the free failures, doubled at each further failure */
   baseDelayMs: number;
   maxDelayMs: number;
+  /** keys each failure table holds at most (user names, addresses, devices); a locked one is never let go early */
+  maxFailureKeys: number;
   /** minutes a session that has not logged in lasts */
   anonMinutes: number;
   /** most sessions that have not logged in kept at once; those without a picture go first, then the oldest pictures */
@@ -74,6 +76,7 @@ export const DEFAULT_SETTINGS: Settings = {
   freeFailures: 5,
   baseDelayMs: 2000,
   maxDelayMs: 15 * 60 * 1000,
+  maxFailureKeys: 100_000,
   anonMinutes: 10,
   maxAnonSessions: 10000,
   maxAnonPerNetwork: 500,
