@@ -1,6 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { constants as fsc } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
@@ -359,18 +360,42 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     }
   });
 
-  // update packages, by file name only, from the one folder
+  // update packages, by file name only, from the one folder: regular files
+  // inside it alone, streamed, a few at a time per address
+  const downloads = new Map<string, number>();
   app.get(BASE + 'update/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
     if (!settings.updateDir || !PACKAGE_NAME.test(file)) return reply.code(404).send();
-    let bytes: Buffer;
+    let fh: FileHandle | undefined;
+    let size: number;
     try {
-      bytes = await readFile(join(settings.updateDir, file));
+      const root = await realpath(settings.updateDir);
+      const real = await realpath(join(root, file));
+      if (dirname(real) !== root) return reply.code(404).send();
+      // not blocking: opening a FIFO would wait for a writer for ever
+      fh = await open(real, fsc.O_RDONLY | fsc.O_NONBLOCK | fsc.O_NOFOLLOW);
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error('not a regular file');
+      size = st.size;
     } catch {
+      await fh?.close();
       return reply.code(404).send();
     }
+    const who = addressKey(req.ip);
+    const running = downloads.get(who) ?? 0;
+    if (running >= settings.downloadsPerAddress) {
+      await fh.close();
+      return reply.code(429).header('Retry-After', '10').send();
+    }
+    downloads.set(who, running + 1);
+    reply.raw.once('close', () => {
+      const n = (downloads.get(who) ?? 1) - 1;
+      if (n > 0) downloads.set(who, n);
+      else downloads.delete(who);
+    });
     reply.header('Cache-Control', 'no-store');
-    return reply.type('application/zip').send(bytes);
+    reply.header('Content-Length', size);
+    return reply.type('application/zip').send(fh.createReadStream());
   });
 
   if (opts.staticDir) {

@@ -62,6 +62,8 @@ export interface Settings {
   appleUpdate?: UpdateOffer;
   /** the folder whose update packages are served under webapp/update/ */
   updateDir?: string;
+  /** package downloads one address may have running at once */
+  downloadsPerAddress: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -88,6 +90,7 @@ export const DEFAULT_SETTINGS: Settings = {
   deviceDays: 180,
   trustProxy: false,
   hstsSeconds: 365 * 24 * 60 * 60,
+  downloadsPerAddress: 4,
 };
 
 /** An origin as a browser sends it ("https://host[:port]"); throws on anything else. */
@@ -133,5 +136,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.androidUpdate = offer(env.PSKH_ANDROID_UPDATE_CODE, env.PSKH_ANDROID_UPDATE_DESCRIPTOR) ?? both;
   s.appleUpdate = offer(env.PSKH_APPLE_UPDATE_CODE, env.PSKH_APPLE_UPDATE_DESCRIPTOR) ?? both;
   if (env.PSKH_UPDATE_DIR) s.updateDir = env.PSKH_UPDATE_DIR;
+  s.downloadsPerAddress = num(env.PSKH_DOWNLOADS_PER_ADDRESS) ?? s.downloadsPerAddress;
   return s;
 }
