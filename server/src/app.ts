@@ -9,11 +9,11 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { newCaptcha, restPicture } from './captcha.ts';
-import type { Db } from './db/index.ts';
+import { storedBytes, type Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
-import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
-import { METHODS, WRITES } from './methods/index.ts';
+import { contentSecurityPolicy, DEFAULT_LIMITS, STORAGE_FULL, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
+import { GROWING, METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
 import { hashPassword, PasswordChecks } from './passwords.ts';
@@ -349,6 +349,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
     if (WRITES.has(name) && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
+    if (GROWING.has(name) && storedBytes(db, s.user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
     try {
       const answer = method({ db, user: s.user, payload: payload as Record<string, unknown>, now: new Date(clock()) });
       if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);

@@ -62,6 +62,8 @@ export interface Settings {
   appleUpdate?: UpdateOffer;
   /** the folder whose update packages are served under webapp/update/ */
   updateDir?: string;
+  /** megabytes of text one account may store (UTF-8); once it holds them its saves are refused */
+  storageMb: number;
   /** package downloads one address may have running at once */
   downloadsPerAddress: number;
 }
@@ -91,6 +93,7 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
   hstsSeconds: 365 * 24 * 60 * 60,
   downloadsPerAddress: 4,
+  storageMb: 100,
 };
 
 /** An origin as a browser sends it ("https://host[:port]"); throws on anything else. */
@@ -136,6 +139,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.androidUpdate = offer(env.PSKH_ANDROID_UPDATE_CODE, env.PSKH_ANDROID_UPDATE_DESCRIPTOR) ?? both;
   s.appleUpdate = offer(env.PSKH_APPLE_UPDATE_CODE, env.PSKH_APPLE_UPDATE_DESCRIPTOR) ?? both;
   if (env.PSKH_UPDATE_DIR) s.updateDir = env.PSKH_UPDATE_DIR;
+  s.storageMb = num(env.PSKH_STORAGE_MB) ?? s.storageMb;
   s.downloadsPerAddress = num(env.PSKH_DOWNLOADS_PER_ADDRESS) ?? s.downloadsPerAddress;
   return s;
 }
