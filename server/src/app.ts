@@ -85,7 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     maxAnon: settings.maxAnonSessions,
     maxAnonPerNetwork: settings.maxAnonPerNetwork,
     maxPerUser: settings.maxSessionsPerUser,
-  }));
+  }), opts.db);
   const devices = new DeviceCookies(settings.deviceSecret, clock, () => settings.deviceDays * 86_400_000);
   // untrusted logins are held back per user name and per address; a login
   // with a valid device cookie for its user only by that device's failures
@@ -243,7 +243,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     // a phone that has logged in before is known, and not held up by strangers' pictures
     const known = devices.read(req.cookies[DEVICE_COOKIE]) !== undefined;
     const fresh = takeAll([
-      [pictures.session, s.id],
+      [pictures.session, s.key],
       [pictures.address, addressKey(req.ip)],
       [pictures.network, prefixKey(req.ip)],
       ...(known ? [] : [[pictures.all, ''] as const]),
