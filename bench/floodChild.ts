@@ -89,13 +89,15 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   return { kind: 'flooded', attempts, checked, states };
 }
 
-process.on('message', (m: { kind: string; ref?: number; answer?: string } & Partial<FloodJob>) => {
-  if (m.kind === 'captcha' && m.ref !== undefined) {
+type Message = { kind: 'captcha'; ref: number; answer?: string } | FloodJob | { kind: 'exit' };
+
+process.on('message', (m: Message) => {
+  if (m.kind === 'captcha') {
     pending.get(m.ref)?.(m.answer);
     pending.delete(m.ref);
   } else if (m.kind === 'flood') {
     process.send?.({ kind: 'started' });
-    void flood(m as FloodJob).then((r) => process.send?.(r));
-  } else if (m.kind === 'exit') process.exit(0);
+    void flood(m).then((r) => process.send?.(r));
+  } else process.exit(0);
 });
 process.send?.({ kind: 'up' });
