@@ -156,6 +156,7 @@ const leaks = await screenLeaks(LEAK_CYCLES, LEAK_WARMUP);
 const per = (x: number) => Number(x.toFixed(2));
 for (const l of leaks) console.log(`closed ${l.name}: ${per(l.nodes)} nodes, ${per(l.listeners)} listeners, ${per(l.kb)} KB a cycle`);
 const worst = (k: 'nodes' | 'kb') => leaks.reduce((a, b) => (b[k] > a[k] ? b : a));
-console.log(`screen-leak worst: ${worst('nodes').name} by nodes, ${worst('kb').name} by heap`);
+const named = (k: 'nodes' | 'kb') => (worst(k)[k] > 0 ? worst(k).name : 'none');
+console.log(`screen-leak worst: ${named('nodes')} by nodes, ${named('kb')} by heap`);
 console.log(`screen-leak-nodes-per-cycle: ${per(worst('nodes').nodes)}`);
 console.log(`screen-leak-kb-per-cycle: ${per(worst('kb').kb)}`);
