@@ -89,6 +89,8 @@ describe('web dialogs', () => {
     const offer = dialogs.confirm('检测到有新版本， 是否立即更新？', '发现新版本', ['立即更新', '取消']).then((i) => order.push(`confirm ${i}`));
     const later = dialogs.alert('用户名不能为空').then(() => order.push('later'));
     expect(dialogs.isOpen()).toBe(true);
+    let allClosed = false;
+    void dialogs.whenClosed().then(() => (allClosed = true));
     const message = () => visible('.van-dialog').map((d) => d.querySelector('.van-dialog__message')?.textContent);
 
     await until(() => message().length === 1, 'the first alert');
@@ -99,10 +101,12 @@ describe('web dialogs', () => {
     expect(order).toEqual(['alert']);
     await pressButton('.van-dialog__cancel');
     await until(() => message()[0] === '用户名不能为空', 'the later alert');
+    expect(allClosed).toBe(false);
     await pressButton('.van-dialog__confirm');
     await Promise.all([first, offer, later]);
     expect(order).toEqual(['alert', 'confirm 1', 'later']);
     expect(dialogs.isOpen()).toBe(false);
+    expect(allClosed).toBe(true);
   });
 
   describe('a confirm of three buttons: a sheet of choices', () => {

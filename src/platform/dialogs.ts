@@ -17,6 +17,8 @@ export interface Dialogs {
   toast(message: string): void;
   /** True while an alert or confirm is shown or waiting its turn. */
   isOpen(): boolean;
+  /** Settles once no alert or confirm is shown or waiting. */
+  whenClosed(): Promise<void>;
   showWaiting(text?: string): Waiting;
   /** fetches the dialog widgets ahead of the first dialog */
   preload(): void;
@@ -58,6 +60,12 @@ let lastToast: { close(): void } | null = null;
 // their turn in one queue, as native dialogs would.
 let queue: Promise<unknown> = Promise.resolve();
 let queued = 0;
+let closedWaiters: Array<() => void> = [];
+
+function whenClosed(): Promise<void> {
+  if (queued === 0) return Promise.resolve();
+  return new Promise((resolve) => closedWaiters.push(resolve));
+}
 
 function inTurn<T>(show: () => Promise<T>): Promise<T> {
   queued++;
@@ -66,6 +74,11 @@ function inTurn<T>(show: () => Promise<T>): Promise<T> {
       return await show();
     } finally {
       queued--;
+      if (queued === 0) {
+        const waiting = closedWaiters;
+        closedWaiters = [];
+        for (const w of waiting) w();
+      }
     }
   };
   const p = queue.then(run, run);
@@ -146,6 +159,7 @@ export function createWebDialogs(): Dialogs {
   return {
     preload: preloadDialogs,
     isOpen: () => queued > 0,
+    whenClosed,
     alert(message, opts = {}) {
       return inTurn(async () => {
         const m = await loadDialog();

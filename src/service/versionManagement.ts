@@ -84,9 +84,14 @@ export function useVersionManagement(platform: Platform, base: string = commUrl)
 
   const alert = (message: string, then?: () => void) => dialogs.alert(message, { onClose: then });
 
-  // the offer waits while a screen has a blocking call out or a dialog is up
+  // the offer waits while a screen has a blocking call out or a dialog is up;
+  // either may start while the other is awaited
   async function whenIdle(): Promise<void> {
-    while (dialogs.isOpen() || platform.stack.entries.some((e) => e.busy)) await new Promise((r) => setTimeout(r, 100));
+    for (;;) {
+      await dialogs.whenClosed();
+      await platform.stack.whenIdle();
+      if (!dialogs.isOpen()) return;
+    }
   }
 
   async function updateCheck(): Promise<void> {

@@ -312,7 +312,7 @@ describe('timing', () => {
     const done = useVersionManagement(p, BASE).updateCheck();
     await new Promise((r) => setTimeout(r, 250));
     expect(p.dialogs.confirms()).toEqual([]);
-    p.dialogs.open = false;
+    p.dialogs.close();
     await done;
     expect(p.dialogs.confirms()).toHaveLength(1);
   });
