@@ -3,7 +3,7 @@ import { memoryStore } from '../src/platform/store';
 import type { Platform } from '../src/platform';
 import type { CodeRow, Pickers } from '../src/platform/pickers';
 import type { Dialogs } from '../src/platform/dialogs';
-import type { Runtime } from '../src/platform/runtime';
+import type { Runtime } from '../src/platform/runtimeInfo';
 import { missingScreenText, screenExists } from '../src/screens/registry';
 import { FakeServer } from './fakeServer';
 

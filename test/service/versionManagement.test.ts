@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Runtime } from '../../src/platform/runtime';
+import type { Runtime } from '../../src/platform/runtimeInfo';
 import { parseDescriptor, packageUrl, useVersionManagement } from '../../src/service/versionManagement';
 import { createFakePlatform, type FakePlatform } from '../fakePlatform';
 import type { Reply } from '../fakeServer';

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commSetting } from '../../shell/commSetting';
 import { commTarget, networkSecurityConfig, withAts } from '../../shell/nativeConfig';
 import { INFO_PLIST, keepPluginPathsInside, NETWORK_SECURITY_CONFIG, PLUGIN_PATH_FILES, writeShellConfig } from '../../shell/sync';
-import { APP_VERSION, APP_VERSION_CODE } from '../../src/platform/runtime';
+import { APP_VERSION, APP_VERSION_CODE } from '../../src/platform/runtimeInfo';
 import { parsePlist, type PlistValue } from './plist';
 
 const ROOT = join(__dirname, '../..');

@@ -2,7 +2,7 @@ import { createWebDialogs } from '../dialogs';
 import { createWebPickers } from '../pickers';
 import { ScreenStack, type StackHooks } from '../stack';
 import type { Platform } from '../index';
-import { APP_ID, APP_VERSION_CODE } from '../runtime';
+import { APP_ID, APP_VERSION_CODE } from '../runtimeInfo';
 import { createNativeHttp, nativeFetch } from './http';
 import { bindBackButton, createNativeRuntime, loadNativeInfo, type RuntimeUpdater } from './runtime';
 import { loadNativeStores } from './store';
