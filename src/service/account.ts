@@ -3,6 +3,7 @@ import { ELDER_KEY } from '../elderMode';
 import type { KvStore, Platform } from '../platform';
 import { FORM_TYPE, forgetRelogin, TIMEOUT_MS } from './client';
 import { isDraftKey, rememberUser } from './drafts';
+import { afterLogin, cancelReminders, forgetTappedReminder } from './reminders';
 
 export const LOGOUT_PATH = 'logout.do';
 export const SIGN_OUT_TEXT = '退出登录';
@@ -12,6 +13,8 @@ export const LATEST_TEXT = '已是最新版本';
 /** What a successful login adds on this device, after it has stored the role. */
 export function signedIn(platform: Platform, user: string): void {
   rememberUser(platform.store, user);
+  // the shell opens right after this
+  queueMicrotask(() => afterLogin(platform));
 }
 
 /**
@@ -43,6 +46,9 @@ export async function signOut(platform: Platform, opts: { clearDrafts: boolean }
   } finally {
     waiting.close();
   }
+  // the reminders were the last user's, for his role
+  forgetTappedReminder();
+  if (platform.notifications) await cancelReminders(platform.notifications).catch(() => undefined);
   clearAccountStore(store, opts.clearDrafts);
   forgetRelogin(platform);
   const old = [...stack.entries];

@@ -117,7 +117,7 @@ describe('退出登录', () => {
     await openMyself();
     h.server.on(LOGOUT, { state: '1' });
     const cleared: string[] = [];
-    h.platform.http.clearCookies = async (url: string) => void cleared.push(url);
+    Object.assign(h.platform.http, { clearCookies: async (url: string) => void cleared.push(url) });
     h.platform.dialogs.answerConfirm(0);
     await h.tap('[data-testid="sign_out"]');
     await wait(0);
