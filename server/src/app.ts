@@ -17,6 +17,7 @@ import { GROWING, METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
 import { hashPassword, PasswordChecks } from './passwords.ts';
+import { registerLogout } from './logout.ts';
 import { SessionStore, type Session } from './sessions.ts';
 import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
 
@@ -321,6 +322,8 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     setDeviceCookie(req, reply, row.user_name);
     return { state: '1', role: row.role };
   });
+
+  registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions });
 
   app.post(SERVICE_PREFIX + ':method', async (req, reply) => {
     const ct = req.headers['content-type'] ?? '';

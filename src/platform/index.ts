@@ -5,6 +5,7 @@ import type { Pickers } from './pickers';
 import type { Runtime } from './runtimeInfo';
 import type { OpenOptions, Params, ScreenEntry, ScreenOps, ScreenStack } from './stack';
 import type { KvStore } from './store';
+import type { LocalNotificationsLike } from '../service/reminders';
 
 export type { Dialogs, Waiting, AlertOptions } from './dialogs';
 export type { Http, HttpResult } from './http';
@@ -23,6 +24,8 @@ export interface Platform {
   runtimeStore: KvStore;
   http: Http;
   runtime: Runtime;
+  /** the phone's local notifications; absent in the browser */
+  notifications?: LocalNotificationsLike;
 }
 
 const PLATFORM: InjectionKey<Platform> = Symbol('platform');
