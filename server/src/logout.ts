@@ -9,7 +9,8 @@ import type { SessionStore } from './sessions.ts';
 export function registerLogout(app: FastifyInstance, opts: { path: string; cookie: string; sessions: SessionStore }): void {
   app.post(opts.path, async (req: FastifyRequest, reply: FastifyReply) => {
     const sid = req.cookies[opts.cookie];
-    if (sid) opts.sessions.destroy(sid);
+    const s = opts.sessions.get(sid);
+    if (s) opts.sessions.end(s);
     reply.clearCookie(opts.cookie, { path: '/', httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });
     reply.header('Cache-Control', 'no-store');
     return { state: '1' };
