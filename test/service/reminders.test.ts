@@ -61,9 +61,9 @@ function fakePlugin(granted = true) {
   pending.set(42, { id: 42, title: '别的', body: '', schedule: { at: new Date() } });
   const plugin: LocalNotificationsLike = {
     requestPermissions: vi.fn(async () => ({ display: granted ? 'granted' : 'denied' })),
-    schedule: vi.fn(async ({ notifications }) => notifications.forEach((n) => pending.set(n.id, n))),
+    schedule: vi.fn(async ({ notifications }: Parameters<LocalNotificationsLike['schedule']>[0]) => notifications.forEach((n) => pending.set(n.id, n))),
     getPending: async () => ({ notifications: [...pending.values()] }),
-    cancel: vi.fn(async ({ notifications }) => notifications.forEach((n) => pending.delete(n.id))),
+    cancel: vi.fn(async ({ notifications }: Parameters<LocalNotificationsLike['cancel']>[0]) => notifications.forEach((n) => pending.delete(n.id))),
     addListener: async () => ({}),
   };
   return { plugin, pending };
