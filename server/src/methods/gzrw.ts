@@ -183,7 +183,9 @@ function cachedText(key: string, make: () => string): string {
 function chosenSql(from: string, where: string, after: boolean): string {
   return cachedText(`chosen\n${from}\n${where}\n${after}`, () => {
     const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
-    return `SELECT t.rowid, t.cjsj, t.c_oid FROM ${from} ${NAME_JOINS} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    // joined only for a filter on a name: a join left unused still reads the task's row
+    const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
+    return `SELECT t.rowid, t.cjsj, t.c_oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
   });
 }
 

@@ -28,8 +28,8 @@ CREATE TABLE IF NOT EXISTS gzrw (
 -- the lists: filter and order from the index alone, so no sort and no row
 -- read before the window; with the year and without
 DROP INDEX IF EXISTS gzrw_by_holder;
-CREATE INDEX IF NOT EXISTS gzrw_by_holder_year ON gzrw(holder_id, nd, cjsj, c_oid, gzly_dm, zt);
-CREATE INDEX IF NOT EXISTS gzrw_by_holder_time ON gzrw(holder_id, cjsj, c_oid, gzly_dm, zt);
+CREATE INDEX IF NOT EXISTS gzrw_by_holder_year ON gzrw(holder_id, nd, cjsj, c_oid, gzly_dm, zt, rwlx_dm);
+CREATE INDEX IF NOT EXISTS gzrw_by_holder_time ON gzrw(holder_id, cjsj, c_oid, gzly_dm, zt, rwlx_dm);
 CREATE INDEX IF NOT EXISTS gzrw_by_fqr ON gzrw(fqr_id, nd);
 
 CREATE TABLE IF NOT EXISTS gzrw_recipient (
