@@ -127,7 +127,7 @@ export function inCharge(db: Db, leaderId: string, empId: string): boolean {
 
 /** Staff in a leader's charge, by id. */
 export function staffOf(db: Db, leaderId: string): string[] {
-  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(leaderId) as Array<{ emp_id: string }>).map(
+  return (db.prepare(`SELECT emp_id FROM charge WHERE leader_id = ${VALUE} ORDER BY emp_id`).all(leaderId) as Array<{ emp_id: string }>).map(
     (r) => r.emp_id,
   );
 }
