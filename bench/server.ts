@@ -5,6 +5,7 @@
 //   BENCH_GENERATORS  load generator processes sharing the 50 connections (4)
 //   BENCH_SETTINGS JSON merged over the reference server's settings
 //   BENCH_FLOOD_LOOPS  scripted login loops of the login flood (8)
+//   BENCH_PARTS    which parts run, of "throughput,flood,kills" (all)
 // Fails only on a lost write (or a check that saved nothing): the ratios
 // depend on the machine.
 import Database from 'better-sqlite3';
@@ -30,6 +31,7 @@ const SECONDS = envNum('BENCH_SECONDS', short ? 2 : 30);
 const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
 const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
 const FLOOD_LOOPS = Math.max(1, Math.floor(envNum('BENCH_FLOOD_LOOPS', 8)));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,flood,kills').split(','));
 const CONNECTIONS = 50;
 const WARMUP_MS = Math.round(Math.min(3000, Math.max(500, SECONDS * 100)));
 
@@ -44,23 +46,67 @@ const day = `${year}-${month}-${pad2(today.getDate())}`;
 
 const envelope = (payload: unknown) => JSON.stringify({ pageContext: {}, data: JSON.stringify(payload) });
 
+const LIST_PATH = SERVICE_PREFIX + 'GzrwList.execute.svc';
+const pageInfo = (begin: number) => ({ begin, end: begin + 5, pageDataName: 'rs' });
+const staffIds = (leaderId: string) => CHARGE[leaderId].map((id) => id + ',').join('');
+const TASK_FILTERS = { wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '' };
+
 // the leader's task query over all his staff, first window, as the phone sends it
 const LIST = {
-  path: SERVICE_PREFIX + 'GzrwList.execute.svc',
-  body: envelope({
-    C_FGID: CHARGE[LIST_USER.id].map((id) => id + ',').join(''),
-    flag: '1',
-    gzly: '05,06',
-    nd: year,
-    wcsx: '',
-    wczt: '',
-    rwnr: '',
-    kssj: '',
-    jssj: '',
-    jsr: '',
-    pageInfo: { begin: 0, end: 5, pageDataName: 'rs' },
-  }),
+  path: LIST_PATH,
+  body: envelope({ C_FGID: staffIds(LIST_USER.id), flag: '1', gzly: '05,06', nd: year, ...TASK_FILTERS, pageInfo: pageInfo(0) }),
 };
+
+/** A list as one user's phone asks for it; `figure` names the printed ratio. */
+interface ListLoad {
+  figure: string;
+  title: string;
+  user: string;
+  target: { path: string; body: string };
+}
+
+const RECORD_USER = STAFF[0].userName;
+const LISTS: ListLoad[] = [
+  { figure: 'list-vs-bare-ratio', title: 'task query', user: LIST_USER.userName, target: LIST },
+  {
+    figure: 'list-records-vs-bare-ratio',
+    title: 'own work records of the month',
+    user: RECORD_USER,
+    target: { path: SERVICE_PREFIX + 'GzjsJsList.execute.svc', body: envelope({ flag: '0', nd: year, yf: month, pageInfo: pageInfo(0) }) },
+  },
+  {
+    figure: 'list-staff-vs-bare-ratio',
+    title: 'evaluation staff list',
+    user: LIST_USER.userName,
+    target: { path: SERVICE_PREFIX + 'FggwyList.execute.svc', body: envelope({ pageInfo: pageInfo(0) }) },
+  },
+  {
+    figure: 'list-results-vs-bare-ratio',
+    title: 'result query of the staff, this month',
+    user: LIST_USER.userName,
+    target: {
+      path: SERVICE_PREFIX + 'LdpjList.execute.svc',
+      body: envelope({ ryname: '', C_FGID: staffIds(LIST_USER.id), flag: '1', nd: year, yf: 'M' + month, pageInfo: pageInfo(0) }),
+    },
+  },
+  {
+    figure: 'list-record-query-vs-bare-ratio',
+    title: 'record query of the staff',
+    user: LIST_USER.userName,
+    target: {
+      path: SERVICE_PREFIX + 'GzjsJsList.execute.svc',
+      body: envelope({ C_FGID: staffIds(LIST_USER.id), flag: '1', gzly: '05,06', rwnr: '', kssj: '', jssj: '', ryxm: '', pageInfo: pageInfo(0) }),
+    },
+  },
+];
+
+// a civil servant's own self-set tasks of the year, as his task screen asks
+const ownTasks = (begin: number) => ({ path: LIST_PATH, body: envelope({ flag: '0', nd: year, gzly: '06', ...TASK_FILTERS, pageInfo: pageInfo(begin) }) });
+const BULK_USER = 'bulk10k';
+const BULK_TASKS = 10_000;
+const FEW_USER = 'few10';
+const FEW_TASKS = 10;
+const DEEP = 9000;
 
 // a new work record; the generators number each one
 const saveBody = (content: string) =>
@@ -97,9 +143,9 @@ function message<T>(child: ChildProcess, kind: string): Promise<T> {
 const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()));
 
-async function referenceServer(db: string, users: string[], settings: Record<string, unknown> = {}): Promise<{ child: ChildProcess; ready: ServerReady }> {
+async function referenceServer(db: string, users: string[], settings: Record<string, unknown> = {}, bulk = ''): Promise<{ child: ChildProcess; ready: ServerReady }> {
   const extra = { ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Record<string, unknown>), ...settings };
-  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(','), BENCH_SETTINGS: JSON.stringify(extra) });
+  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(','), BENCH_SETTINGS: JSON.stringify(extra), BENCH_BULK: bulk });
   return { child, ready: await message<ServerReady>(child, 'ready') };
 }
 
@@ -201,26 +247,32 @@ function figures(tallies: Tally[]): Figures {
   };
 }
 
+/** A server with the request it is sent and the cookies of the connections. */
+interface Side {
+  port: number;
+  target: { path: string; body: string };
+  cookies: string[];
+}
+
 /**
- * Both servers under the same load, the measured time cut into rounds that
- * alternate between them (bare first, then the reference first), so a
- * neighbour's load on the machine falls on both alike.
+ * Two loads, the measured time cut into rounds that alternate between them
+ * (the first first, then the second first), so a neighbour's load on the
+ * machine falls on both alike.
  */
-async function compare(generators: ChildProcess[], ports: { bare: number; ref: number }, target: { path: string; body: string }, cookies: string[]): Promise<{ bare: Figures; ref: Figures }> {
+async function compare(generators: ChildProcess[], first: Side, second: Side): Promise<[Figures, Figures]> {
   const rounds = Math.max(1, Math.min(6, Math.floor(SECONDS / 2)));
   const measureMs = (SECONDS * 1000) / rounds;
-  const bare: Tally[] = [];
-  const ref: Tally[] = [];
+  const tallies: [Tally[], Tally[]] = [[], []];
+  const sides = [first, second];
   for (let r = 0; r < rounds; r++) {
     // the first round warms each server up; later ones only open their connections
     const warmupMs = r === 0 ? WARMUP_MS : 200;
-    const order = r % 2 === 0 ? (['bare', 'ref'] as const) : (['ref', 'bare'] as const);
-    for (const which of order) {
-      const tally = await driveOnce(generators, ports[which], target, cookies, warmupMs, measureMs);
-      (which === 'bare' ? bare : ref).push(tally);
+    for (const which of r % 2 === 0 ? [0, 1] : [1, 0]) {
+      const side = sides[which];
+      tallies[which].push(await driveOnce(generators, side.port, side.target, side.cookies, warmupMs, measureMs));
     }
   }
-  return { bare: figures(bare), ref: figures(ref) };
+  return [figures(tallies[0]), figures(tallies[1])];
 }
 
 const int = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -228,41 +280,59 @@ const describe = (f: Figures) =>
   `${int(f.rps)} req/s (p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms)` +
   (f.refused || f.errors ? ` [${f.refused} refused, ${f.errors} failed${f.refusal ? `; e.g. ${f.refusal}` : ''}]` : '');
 
+const rowsOf = (answer: string) => (JSON.parse(answer) as { data: { rs: unknown[] } }).data.rs.length;
+
 async function throughput(dir: string): Promise<void> {
-  const { ready } = await referenceServer(join(dir, 'load.db'), [LIST_USER.userName, ...SAVE_USERS]);
+  const { ready } = await referenceServer(join(dir, 'load.db'), [...new Set([LIST_USER.userName, RECORD_USER, BULK_USER, FEW_USER, ...SAVE_USERS])], {}, `${BULK_USER}:${BULK_TASKS},${FEW_USER}:${FEW_TASKS}`);
   const agent = new http.Agent({ keepAlive: true });
-  const listCookie = ready.cookies[LIST_USER.userName];
   const saveCookies = SAVE_USERS.map((u) => ready.cookies[u]);
   // the real answers, which the bare server then sends as they are
-  const listAnswer = await post(agent, ready.port, LIST.path, LIST.body, listCookie);
+  const answers = new Map<string, string>();
+  for (const l of LISTS) answers.set(l.figure, (await post(agent, ready.port, l.target.path, l.target.body, ready.cookies[l.user])).text);
   const saveAnswer = await post(agent, ready.port, SAVE.path, SAVE.body.replace('#n#', 'probe'), saveCookies[0]);
+  const bulk = { first: ownTasks(0), deep: ownTasks(DEEP), small: ownTasks(0) };
+  const bulkRows = {
+    first: await post(agent, ready.port, bulk.first.path, bulk.first.body, ready.cookies[BULK_USER]),
+    deep: await post(agent, ready.port, bulk.deep.path, bulk.deep.body, ready.cookies[BULK_USER]),
+    small: await post(agent, ready.port, bulk.small.path, bulk.small.body, ready.cookies[FEW_USER]),
+  };
   agent.destroy();
-  for (const [name, a] of [
-    ['list', listAnswer],
-    ['save', saveAnswer],
-  ] as const) {
+  for (const [name, a] of [...[...answers].map(([n, text]) => [n, { status: 200, text }] as const), ['save', saveAnswer] as const, ...Object.entries(bulkRows)]) {
     if (!accepted(a)) throw new Error(`the ${name} probe was not answered with success: ${a.status} ${a.text.slice(0, 300)}`);
   }
-  const rows = (JSON.parse(listAnswer.text) as { data: { rs: unknown[] } }).data.rs.length;
+  for (const [name, a] of Object.entries(bulkRows)) if (rowsOf(a.text) !== 6) throw new Error(`the ${name} window of own tasks holds ${rowsOf(a.text)} rows, not 6`);
 
-  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify({ [LIST.path]: listAnswer.text, [SAVE.path]: saveAnswer.text }) });
+  // each load has a path of its own on the bare server, which answers it the reference's bytes
+  const barePath = (name: string) => '/bare/' + name;
+  const bodies: Record<string, string> = { [barePath('save-vs-bare-ratio')]: saveAnswer.text };
+  for (const [name, text] of answers) bodies[barePath(name)] = text;
+  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify(bodies) });
   const barePort = (await message<{ port: number }>(bare, 'ready')).port;
   const generators = Array.from({ length: GENERATORS }, () => start('loadChild.ts', {}));
   await Promise.all(generators.map((g) => message(g, 'up')));
 
   console.log(`server bench: ${CONNECTIONS} connections over ${GENERATORS} generator processes, ${SECONDS} s per server and load in alternating rounds, after ${WARMUP_MS} ms warm-up`);
-  const ports = { bare: barePort, ref: ready.port };
-  const { bare: listBare, ref: listRef } = await compare(generators, ports, LIST, [listCookie]);
-  console.log(`list GzrwList.execute.svc (${LIST_USER.userName}, ${rows} rows, ${Buffer.byteLength(listAnswer.text)} bytes)`);
-  console.log(`  reference: ${describe(listRef)}`);
-  console.log(`  bare:      ${describe(listBare)}`);
-  console.log(`list-vs-bare-ratio: ${(listRef.rps / listBare.rps).toFixed(2)}`);
+  const vsBare = async (figure: string, title: string, target: { path: string; body: string }, cookies: string[]) => {
+    const [ref, bareFigures] = await compare(generators, { port: ready.port, target, cookies }, { port: barePort, target: { ...target, path: barePath(figure) }, cookies });
+    console.log(`${title} ${target.path.slice(SERVICE_PREFIX.length)}`);
+    console.log(`  reference: ${describe(ref)}`);
+    console.log(`  bare:      ${describe(bareFigures)}`);
+    console.log(`${figure}: ${(ref.rps / bareFigures.rps).toFixed(2)}`);
+  };
+  for (const l of LISTS) {
+    const text = answers.get(l.figure) as string;
+    await vsBare(l.figure, `list, ${l.title} (${l.user}, ${rowsOf(text)} rows, ${Buffer.byteLength(text)} bytes):`, l.target, [ready.cookies[l.user]]);
+  }
+  await vsBare('save-vs-bare-ratio', `save, a new work record each (${SAVE_USERS.length} users):`, SAVE, saveCookies);
 
-  const { bare: saveBare, ref: saveRef } = await compare(generators, ports, SAVE, saveCookies);
-  console.log(`save Gzjs.saveGzjs.svc (a new record each, ${SAVE_USERS.length} users)`);
-  console.log(`  reference: ${describe(saveRef)}`);
-  console.log(`  bare:      ${describe(saveBare)}`);
-  console.log(`save-vs-bare-ratio: ${(saveRef.rps / saveBare.rps).toFixed(2)}`);
+  // one server: a user's own tasks, with 10,000 of them against a few, and deep in them against their start
+  const side = (target: { path: string; body: string }, user: string): Side => ({ port: ready.port, target, cookies: [ready.cookies[user]] });
+  const [small, many] = await compare(generators, side(bulk.small, FEW_USER), side(bulk.first, BULK_USER));
+  console.log(`own self-set tasks of the year, first window: ${FEW_USER} (${FEW_TASKS}) ${describe(small)}; ${BULK_USER} (${int(BULK_TASKS)}) ${describe(many)}`);
+  console.log(`list-10k-vs-small-ratio: ${(small.rps / many.rps).toFixed(2)}`);
+  const [first, deep] = await compare(generators, side(bulk.first, BULK_USER), side(bulk.deep, BULK_USER));
+  console.log(`${BULK_USER}'s own tasks: the window at ${DEEP} ${describe(deep)}; the first ${describe(first)}`);
+  console.log(`list-deep-vs-first-ratio: ${(first.rps / deep.rps).toFixed(2)}`);
   for (const g of generators) g.send({ kind: 'exit' });
 }
 
@@ -372,20 +442,24 @@ async function lostWrites(dir: string): Promise<{ lost: number; acked: number; i
 
 const dir = mkdtempSync(join(tmpdir(), 'pskh-bench-'));
 try {
-  await throughput(dir);
-  for (const c of [...children]) {
-    c.kill('SIGTERM');
-    await exited(c);
+  if (PARTS.has('throughput')) {
+    await throughput(dir);
+    for (const c of [...children]) {
+      c.kill('SIGTERM');
+      await exited(c);
+    }
   }
-  await loginFlood(dir);
-  const w = await lostWrites(dir);
-  console.log(`lost-writes: ${w.lost}`);
-  console.log(`  ${w.acked} acknowledged saves over ${KILLS} SIGKILLs (${w.inFlight} requests in flight at the kills)`);
-  if (w.acked === 0) {
-    console.error('no save was acknowledged: the write-loss check proved nothing');
-    process.exitCode = 1;
+  if (PARTS.has('flood')) await loginFlood(dir);
+  if (PARTS.has('kills')) {
+    const w = await lostWrites(dir);
+    console.log(`lost-writes: ${w.lost}`);
+    console.log(`  ${w.acked} acknowledged saves over ${KILLS} SIGKILLs (${w.inFlight} requests in flight at the kills)`);
+    if (w.acked === 0) {
+      console.error('no save was acknowledged: the write-loss check proved nothing');
+      process.exitCode = 1;
+    }
+    if (w.lost > 0) process.exitCode = 1;
   }
-  if (w.lost > 0) process.exitCode = 1;
 } finally {
   for (const c of [...children]) c.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true });

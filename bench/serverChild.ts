@@ -1,12 +1,40 @@
 // The reference server in a process of its own: a file database (seeded when
 // new) and the named users logged in through the real login, their cookies
 // handed to the parent. Killed with SIGKILL by the write-loss check.
+//   BENCH_BULK  "userName:count,…": civil servants of their own with that many
+//               self-set tasks of this year each, made when the database is new
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
-import { isSeeded, openDb, seedDemo } from '../server/src/db/index.ts';
+import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
+import { STAFF } from '../server/src/db/seeds/core.ts';
+import { stamp } from '../server/src/methods/types.ts';
+import { hashPassword } from '../server/src/passwords.ts';
 import type { Settings } from '../server/src/settings.ts';
 
 export const BENCH_PASSWORD = 'bench-pass';
+
+/** A person in nobody's charge, so his tasks stay out of every leader's list, with `count` tasks, one a minute back from now. */
+function addBulkUser(db: Db, id: string, userName: string, count: number, now: Date): void {
+  const like = STAFF[0];
+  db.transaction(() => {
+    db.prepare("INSERT INTO person (id, name, unit_id, dept_id, post, role, user_name, password) VALUES (?, ?, ?, ?, ?, '0', ?, ?)").run(
+      id,
+      '许多' + id,
+      like.unit,
+      like.dept,
+      like.post,
+      userName,
+      hashPassword(BENCH_PASSWORD, 1024),
+    );
+    const add = db.prepare(
+      "INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm) VALUES (?, ?, ?, 'Y00', ?, ?, ?, ?, '0', '06', '3')",
+    );
+    for (let i = 0; i < count; i++) {
+      const at = stamp(new Date(now.getTime() - i * 60_000));
+      add.run(`B${id}-${String(i).padStart(6, '0')}`, id, String(now.getFullYear()), `批量任务 ${i}`, '按期完成本项工作，质量达标。', at, ['0', '1', '2', '3'][i % 4]);
+    }
+  })();
+}
 
 export interface ServerReady {
   kind: 'ready';
@@ -22,7 +50,15 @@ async function main(): Promise<void> {
   // any setting a run needs (a write rate, say) without a change here
   const extra = JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Partial<Settings>;
   const db = openDb(file);
-  if (!isSeeded(db)) seedDemo(db, { password: BENCH_PASSWORD, scryptN: 1024, now: new Date() });
+  if (!isSeeded(db)) {
+    const now = new Date();
+    seedDemo(db, { password: BENCH_PASSWORD, scryptN: 1024, now });
+    const bulk = (process.env.BENCH_BULK ?? '').split(',').filter(Boolean);
+    bulk.forEach((b, i) => {
+      const [userName, count] = b.split(':');
+      addBulkUser(db, String(9901 + i), userName, Number(count), now);
+    });
+  }
   // the per-user write rate is a policy, not a cost: lifted so the bench measures the save itself
   const { app, sessions } = await buildApp({ db, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
 

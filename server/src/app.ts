@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { newCaptcha, restPicture } from './captcha.ts';
+import { GroupCommit } from './db/groupCommit.ts';
 import { storedBytes, type Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
@@ -50,6 +51,8 @@ export interface AppHandle {
   limits: Limits;
   /** the password checks, to see how many were made */
   checks: PasswordChecks;
+  /** the transactions the writes are committed in */
+  commits: GroupCommit;
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
@@ -118,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const { db } = opts;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const writes = new WriteRate(clock, limits.writesPerMinute);
+  const commits = new GroupCommit(db);
   const csp = contentSecurityPolicy(opts.staticDir, settings.allowedOrigins);
   const logFault = opts.logFault ?? logToStderr;
 
@@ -351,10 +355,18 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const s = sessionOf(req);
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
-    if (WRITES.has(name) && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
-    if (GROWING.has(name) && storedBytes(db, s.user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
+    const write = WRITES.has(name);
+    if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
+    const user = s.user;
+    const now = new Date(clock());
+    const run = () => {
+      // inside the write's own transaction, so the writes before it in its batch count
+      if (GROWING.has(name) && storedBytes(db, user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
+      return method({ db, user, payload: payload as Record<string, unknown>, now });
+    };
     try {
-      const answer = method({ db, user: s.user, payload: payload as Record<string, unknown>, now: new Date(clock()) });
+      // a write is answered once the commit that holds it is on the disk
+      const answer = write ? await commits.run(run) : run();
       if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
       return answer;
     } catch (e) {
@@ -412,5 +424,5 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  return { app, sessions, devices, settings, limits, checks };
+  return { app, sessions, devices, settings, limits, checks, commits };
 }

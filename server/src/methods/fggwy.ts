@@ -1,35 +1,22 @@
-import { isLeader, ok, page, WINDOW_SQL, type Method } from './types.ts';
+import { rawStatement } from '../db/index.ts';
+import { isLeader, ok, okRows, page, VALUE, WINDOW_SQL, type Method } from './types.ts';
+
+// the window chosen on the charge's own key, which gives the order; the
+// records made by the database, as the task list's are
+const STAFF_SQL = `SELECT CAST('[' || coalesce(group_concat(json_object(
+    'C_OID', w.leader_id || '-' || p.id, 'C_FGID', p.id, 'C_NAME', p.name, 'C_ORGNAME', u.name, 'C_UNITNAME', d.name, 'ZWMS', p.post
+  ), ',' ORDER BY w.emp_id), '') || ']' AS BLOB)
+  FROM (SELECT c.leader_id, c.emp_id FROM charge c WHERE c.leader_id = ${VALUE} ORDER BY c.emp_id ${WINDOW_SQL}) w
+  JOIN person p ON p.id = w.emp_id
+  JOIN unit u ON u.id = p.unit_id
+  JOIN dept d ON d.id = p.dept_id`;
 
 // The staff in a leader's charge. Anyone may ask: a user without staff in
 // charge gets an empty page, which the result queries expect.
 const fggwyList: Method = ({ db, user, payload }) => {
   const { offset, limit } = page(payload);
   if (!isLeader(user)) return ok({ rs: [] }, '');
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.name, u.name AS unit_name, d.name AS dept_name, p.post
-       FROM charge c
-       JOIN person p ON p.id = c.emp_id
-       JOIN unit u ON u.id = p.unit_id
-       JOIN dept d ON d.id = p.dept_id
-       WHERE c.leader_id = ?
-       ORDER BY p.id
-       ${WINDOW_SQL}`,
-    )
-    .all(user.empId, limit, offset) as Array<{ id: string; name: string; unit_name: string; dept_name: string; post: string }>;
-  return ok(
-    {
-      rs: rows.map((r) => ({
-        C_OID: `${user.empId}-${r.id}`,
-        C_FGID: r.id,
-        C_NAME: r.name,
-        C_ORGNAME: r.unit_name,
-        C_UNITNAME: r.dept_name,
-        ZWMS: r.post,
-      })),
-    },
-    '',
-  );
+  return okRows('rs', rawStatement(db, STAFF_SQL).get(user.empId, limit, offset)![0] as Buffer, '');
 };
 
 export const fggwyMethods: Record<string, Method> = {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
@@ -11,6 +11,7 @@ import {
   type Method,
   namedInCharge,
   ok,
+  okRows,
   page,
   type Payload,
   QUERY_MAX,
@@ -19,6 +20,7 @@ import {
   REFUSED_TEXT,
   stamp,
   text,
+  VALUE,
   WINDOW_SQL,
   YEAR,
 } from './types.ts';
@@ -165,11 +167,11 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   if (rwnr.length > QUERY_MAX || ryxm.length > QUERY_MAX) return ok({ rs: [] });
   if ((kssj && !isDate(kssj)) || (jssj && !isDate(jssj))) return ok({ rs: [] });
 
-  const where = [`g.emp_id IN (${owners.map(() => '?').join(',')})`];
+  const where = [`g.emp_id IN (${owners.map(() => VALUE).join(',')})`];
   const args: unknown[] = [...owners];
   // a record belongs to every month, year or span that its period touches
   const overlap = (first: string, last: string) => {
-    where.push('g.ks_jsrq <= ? AND g.js_jsrq >= ?');
+    where.push(`g.ks_jsrq <= ${VALUE} AND g.js_jsrq >= ${VALUE}`);
     args.push(last, first);
   };
   if (nd && yf) {
@@ -185,11 +187,37 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
     where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(ryxm));
   }
-  const rows = db
-    .prepare(`${RECORD_SELECT} WHERE ${where.join(' AND ')} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`)
-    .all(...args, limit, offset) as RecordRow[];
-  return ok({ rs: rows.map((r) => recordOut(r, now)) });
+  return okRows('rs', rawStatement(db, recordListSql(where.join(' AND '), Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
 };
+
+// by WHERE text, which holds no request value
+const listTexts = new Map<string, string>();
+
+/**
+ * The window chosen on the narrow rows (the owner's index gives the order),
+ * then its records made by the database, as the task list's are. Binds the
+ * day (for C_WCZT), the filters' values, then the window's.
+ */
+function recordListSql(where: string, byName: boolean): string {
+  let sql = listTexts.get(where);
+  if (sql === undefined) {
+    const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM gzjs g ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
+      WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
+    sql = `SELECT CAST('[' || coalesce(group_concat(json_object(
+        'C_OID', CAST(g.c_oid AS TEXT), 'C_GZJS', g.gzjs, 'C_OPERATETIME', g.operatetime, 'C_KS_JSRQ', g.ks_jsrq, 'C_JS_JSRQ', g.js_jsrq,
+        'C_CJSJ', g.cjsj, 'C_RY_NAME', p.name, 'C_RY_ORGNAME', u.name, 'C_RY_UNITNAME', d.name,
+        -- a record is complete once its period is over
+        'C_WCZT', CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END
+      ), ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']' AS BLOB)
+      FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid
+      JOIN person p ON p.id = g.emp_id
+      JOIN unit u ON u.id = p.unit_id
+      JOIN dept d ON d.id = p.dept_id`;
+    if (listTexts.size >= STATEMENT_CACHE_MAX) listTexts.clear();
+    listTexts.set(where, sql);
+  }
+  return sql;
+}
 
 const getRecord: Method = ({ db, user, payload: p, now }) => {
   const oid = text(p, 'c_oid', { max: 40 });

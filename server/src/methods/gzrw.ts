@@ -25,9 +25,11 @@ import {
   staffOf,
   stamp,
   text,
+  VALUE,
   WINDOW_SQL,
   YEAR,
 } from './types.ts';
+import { windowRows } from './windows.ts';
 
 // Work tasks: lists, saving, sending for review, pushed tasks, approval.
 
@@ -167,19 +169,38 @@ function taskWindow(db: Db, where: string, args: unknown[], limit: number, offse
 // by FROM and WHERE text, which hold no request value: the few shapes the filters make
 const windowTexts = new Map<string, string>();
 
-/** The same text each time for a shape, so the statement cache does not read a long new one per call. */
-function windowSql(from: string, where: string): string {
-  const key = from + '\n' + where;
+function cachedText(key: string, make: () => string): string {
   let sql = windowTexts.get(key);
   if (sql === undefined) {
-    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-    sql = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
-      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    sql = make();
     if (windowTexts.size >= STATEMENT_CACHE_MAX) windowTexts.clear();
     windowTexts.set(key, sql);
   }
   return sql;
 }
+
+/** The window's row ids and order keys, newest first; `after` reads only those past a key bound after the others. */
+function chosenSql(from: string, where: string, after: boolean): string {
+  return cachedText(`chosen\n${from}\n${where}\n${after}`, () => {
+    const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
+    // joined only for a filter on a name: a join left unused still reads the task's row
+    const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
+    return `SELECT t.rowid, t.cjsj, t.c_oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+  });
+}
+
+/** The same text each time for a shape, so the statement cache does not read a long new one per call. */
+function windowSql(from: string, where: string): string {
+  return cachedText(from + '\n' + where, () => {
+    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
+      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+  });
+}
+
+// the records of the tasks a JSON array of rowids names, in its order
+const RECORDS_SQL = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']' AS BLOB)
+  FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value ${NAME_JOINS}`;
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
   return db.prepare(`${TASK_SELECT} WHERE t.c_oid = ?`).get(oid) as TaskRow | undefined;
@@ -196,7 +217,7 @@ const isDraft = (t: Pick<TaskRow, 'holder_id'>) => t.holder_id === null;
 
 /** The task record as the answers carry it. */
 export function record(db: Db, t: Pick<TaskRow, 'c_oid'>): Answer {
-  return (JSON.parse(taskWindow(db, 't.c_oid = ?', [t.c_oid], 1, 0).toString('utf8')) as Answer[])[0];
+  return (JSON.parse(taskWindow(db, `t.c_oid = ${VALUE}`, [t.c_oid], 1, 0).toString('utf8')) as Answer[])[0];
 }
 
 /** A self-set task not yet submitted is its author's own business. */
@@ -228,7 +249,7 @@ const SOURCES = new Set([PUSHED, SELF_SET]);
 // statement; joined rather than a subquery, which would be built as a table
 const STAFF_TASKS = 'charge c CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
 // those of them named in a JSON array (of distinct ids), then the leader
-const NAMED_STAFF_TASKS = 'json_each(?) j CROSS JOIN charge c ON c.leader_id = ? AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
+const NAMED_STAFF_TASKS = `json_each(?) j CROSS JOIN charge c ON c.leader_id = ${VALUE} AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id`;
 
 /** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
 function namedIds(user: SessionUser, fgid: unknown): string[] {
@@ -237,7 +258,7 @@ function namedIds(user: SessionUser, fgid: unknown): string[] {
 }
 
 /** The scope of a list request: whose tasks, as the tasks joined and a WHERE fragment (args in that order). */
-function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {
+function listScope(user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {
   const flag = text(p, 'flag', { max: 2 });
   const gzly = codeList(text(p, 'gzly', { max: 20 }), SOURCES);
   const where: string[] = [];
@@ -247,10 +268,11 @@ function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where
 
   if (flag === '0') {
     // own tasks; for the pushed source also the drafts the user pushed
-    const parts = [`(t.holder_id = ? AND t.gzly_dm IN (${sources.map(() => '?').join(',')}))`];
+    const parts = [`(t.holder_id = ${VALUE} AND t.gzly_dm IN (${sources.map(() => VALUE).join(',')}))`];
     args.push(user.empId, ...sources);
-    if (sources.includes(PUSHED)) {
-      parts.push(`(t.holder_id IS NULL AND t.fqr_id = ? AND t.gzly_dm = '${PUSHED}')`);
+    // only a leader pushes tasks, so only his list can hold drafts; without them one index gives the order
+    if (sources.includes(PUSHED) && isLeader(user)) {
+      parts.push(`(t.holder_id IS NULL AND t.fqr_id = ${VALUE} AND t.gzly_dm = '${PUSHED}')`);
       args.push(user.empId);
     }
     where.push(`(${parts.join(' OR ')})`);
@@ -261,25 +283,25 @@ function listScope(db: Db, user: SessionUser, p: Payload): { from: string; where
     from = NAMED_STAFF_TASKS;
     args.push(JSON.stringify(named), user.empId);
     where.push(`NOT ${PRIVATE_DRAFT}`);
-    where.push(`t.gzly_dm IN (${sources.map(() => '?').join(',')})`);
+    where.push(`t.gzly_dm IN (${sources.map(() => VALUE).join(',')})`);
     args.push(...sources);
   } else if (flag === '') {
     // by task type: a leader sees his staff's, a civil servant his own
     const rwlx = text(p, 'rwlx_dm', { max: 2, pattern: /^\d$/ });
     if (isLeader(user)) {
       from = STAFF_TASKS;
-      where.push('c.leader_id = ?', `NOT ${PRIVATE_DRAFT}`);
+      where.push(`c.leader_id = ${VALUE}`, `NOT ${PRIVATE_DRAFT}`);
       args.push(user.empId);
     } else {
-      where.push('t.holder_id = ?');
+      where.push(`t.holder_id = ${VALUE}`);
       args.push(user.empId);
     }
     if (rwlx) {
-      where.push('t.rwlx_dm = ?');
+      where.push(`t.rwlx_dm = ${VALUE}`);
       args.push(rwlx);
     }
     if (gzly.length) {
-      where.push(`t.gzly_dm IN (${gzly.map(() => '?').join(',')})`);
+      where.push(`t.gzly_dm IN (${gzly.map(() => VALUE).join(',')})`);
       args.push(...gzly);
     }
   } else {
@@ -306,7 +328,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   for (const [name, column] of EXACT_FILTERS) {
     const v = queryText(p, name);
     if (v === '') continue;
-    where.push(`${column} = ?`);
+    where.push(`${column} = ${VALUE}`);
     args.push(v);
   }
   const rwnr = queryText(p, 'rwnr');
@@ -325,7 +347,7 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   ] as const) {
     if (bound === '') continue;
     if (!isDate(bound)) return undefined;
-    where.push(`substr(t.cjsj, 1, 10) ${op} ?`);
+    where.push(`substr(t.cjsj, 1, 10) ${op} ${VALUE}`);
     args.push(bound);
   }
   if (jsr) {
@@ -340,30 +362,39 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
   return { where, args };
 }
 
-/**
- * The statement of a task list request and the values it binds, or
- * undefined when the filters can find nothing. (Tests read its plan.)
- */
-export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sql: string; args: unknown[] } | undefined {
+/** A task list request as its window of narrow rows, or undefined when the filters can find nothing. */
+function taskListWindow(user: SessionUser, payload: Payload) {
   const { offset, limit } = page(payload);
-  const scope = listScope(db, user, payload);
+  const scope = listScope(user, payload);
   const filters = listFilters(payload);
   if (!filters) return undefined;
-  const where = [...scope.where, ...filters.where];
-  return { sql: windowSql(scope.from, where.join(' AND ')), args: [...scope.args, ...filters.args, limit, offset] };
+  const where = [...scope.where, ...filters.where].join(' AND ');
+  const args = [...scope.args, ...filters.args];
+  return { sql: (after: boolean) => chosenSql(scope.from, where, after), args, key: chosenSql(scope.from, where, false) + '\n' + JSON.stringify(args), offset, limit };
+}
+
+/**
+ * The statement that chooses a task list request's first rows and the
+ * values it binds, or undefined when the filters can find nothing. (Tests
+ * read its plan.)
+ */
+export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sql: string; args: unknown[] } | undefined {
+  const w = taskListWindow(user, payload);
+  return w && { sql: w.sql(false), args: [...w.args, w.limit, w.offset] };
 }
 
 const gzrwList: Method = ({ db, user, payload }) => {
-  const q = taskListQuery(db, user, payload);
-  if (!q) return ok({ rs: [] }, '');
-  return okRows('rs', rawStatement(db, q.sql).get(...q.args)![0] as Buffer, '');
+  const w = taskListWindow(user, payload);
+  if (!w) return ok({ rs: [] }, '');
+  const rows = windowRows(db, w);
+  return okRows('rs', rawStatement(db, RECORDS_SQL).get(JSON.stringify(rows))![0] as Buffer, '');
 };
 
 const getList: Method = ({ db, user, payload }) => {
   const oid = text(payload, 'c_oid', { max: 40, pattern: ID });
   if (oid === '') {
     // no task named: the user's own latest tasks
-    return okRows('list', taskWindow(db, 't.holder_id = ?', [user.empId], 20, 0), '');
+    return okRows('list', taskWindow(db, `t.holder_id = ${VALUE}`, [user.empId], 20, 0), '');
   }
   const t = taskById(db, oid);
   if (!t) return fail(TEXTS.notFound, '0', { list: [] });

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
@@ -12,6 +12,7 @@ import {
   type Method,
   namedInCharge,
   ok,
+  okRows,
   page,
   type Payload,
   QUERY_MAX,
@@ -21,6 +22,7 @@ import {
   requireInCharge,
   stamp,
   text,
+  VALUE,
   WINDOW_SQL,
   YEAR,
 } from './types.ts';
@@ -433,25 +435,50 @@ const ldpjList: Method = ({ db, user, payload: p }) => {
   const yf = queryText(p, 'yf');
   if (!persons.length || ryname.length > QUERY_MAX) return ok({ rs: [] });
 
-  const where = [`l.emp_id IN (${persons.map(() => '?').join(',')})`, "l.zt = '1'"];
+  const where = [`l.emp_id IN (${persons.map(() => VALUE).join(',')})`, "l.zt = '1'"];
   const args: unknown[] = [...persons];
   if (nd) {
-    where.push('l.nd = ?');
+    where.push(`l.nd = ${VALUE}`);
     args.push(nd);
   }
   if (yf) {
-    where.push('l.jd = ?');
+    where.push(`l.jd = ${VALUE}`);
     args.push(yf);
   }
   if (ryname) {
     where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
     args.push(contains(ryname));
   }
-  const rows = db
-    .prepare(`${RESULT_SELECT} WHERE ${where.join(' AND ')} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`)
-    .all(...args, limit, offset) as ResultRow[];
-  return ok({ rs: rows.map(resultOut) });
+  return okRows('rs', rawStatement(db, resultListSql(where.join(' AND '), Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
 };
+
+const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const GRADE_NAME_SQL = `CASE l.pjdc ${Object.entries(GRADE_NAMES)
+  .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
+  .join(' ')} ELSE '' END`;
+
+// by WHERE text, which holds no request value
+const listTexts = new Map<string, string>();
+
+/** The window chosen on the narrow rows, then its records made by the database, as the task list's are. */
+function resultListSql(where: string, byName: boolean): string {
+  let sql = listTexts.get(where);
+  if (sql === undefined) {
+    const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
+      WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
+    sql = `SELECT CAST('[' || coalesce(group_concat(json_object(
+        'C_OID', CAST(l.c_oid AS TEXT), 'C_BPJR_NAME', p.name, 'C_BPJR_ORGNAME', u.name, 'C_BPJR_UNITNAME', d.name, 'C_BPJR_ZW', p.post,
+        'C_ND', l.nd, 'C_JD', l.jd, 'C_PJDC', l.pjdc, 'PJDC_MC', ${GRADE_NAME_SQL}, 'C_PJFZ', l.pjfz, 'C_PJYJ', l.pjyj
+      ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']' AS BLOB)
+      FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid
+      JOIN person p ON p.id = l.emp_id
+      JOIN unit u ON u.id = p.unit_id
+      JOIN dept d ON d.id = p.dept_id`;
+    if (listTexts.size >= STATEMENT_CACHE_MAX) listTexts.clear();
+    listTexts.set(where, sql);
+  }
+  return sql;
+}
 
 /**
  * One evaluation: a submitted one to the person evaluated and to the

@@ -85,6 +85,14 @@ export const PAGE_MAX = 201;
 export const WINDOW_SQL = 'LIMIT (SELECT ?) OFFSET (SELECT ?)';
 
 /**
+ * A bound value in a condition of an ordered list. Bound where the planner
+ * sees it, SQLite prepared the statement again at every call, which cost
+ * more than running it; read through a subquery it is only a value, and an
+ * index still serves the condition.
+ */
+export const VALUE = '(SELECT ?)';
+
+/**
  * `pageInfo` {begin, end}: rows begin..end, both counted, at most PAGE_MAX
  * of them. Bounds that are no whole numbers make a malformed request; whole
  * numbers that hold no row (negative, reversed, past any safe integer) an
@@ -119,7 +127,7 @@ export function inCharge(db: Db, leaderId: string, empId: string): boolean {
 
 /** Staff in a leader's charge, by id. */
 export function staffOf(db: Db, leaderId: string): string[] {
-  return (db.prepare('SELECT emp_id FROM charge WHERE leader_id = ? ORDER BY emp_id').all(leaderId) as Array<{ emp_id: string }>).map(
+  return (db.prepare(`SELECT emp_id FROM charge WHERE leader_id = ${VALUE} ORDER BY emp_id`).all(leaderId) as Array<{ emp_id: string }>).map(
     (r) => r.emp_id,
   );
 }

@@ -25,7 +25,11 @@ CREATE TABLE IF NOT EXISTS gzrw (
   parent_oid TEXT REFERENCES gzrw(c_oid) ON DELETE SET NULL,
   sent       INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS gzrw_by_holder ON gzrw(holder_id, nd);
+-- the lists: filter and order from the index alone, so no sort and no row
+-- read before the window; with the year and without
+DROP INDEX IF EXISTS gzrw_by_holder;
+CREATE INDEX IF NOT EXISTS gzrw_by_holder_year ON gzrw(holder_id, nd, cjsj, c_oid, gzly_dm, zt, rwlx_dm);
+CREATE INDEX IF NOT EXISTS gzrw_by_holder_time ON gzrw(holder_id, cjsj, c_oid, gzly_dm, zt, rwlx_dm);
 CREATE INDEX IF NOT EXISTS gzrw_by_fqr ON gzrw(fqr_id, nd);
 
 CREATE TABLE IF NOT EXISTS gzrw_recipient (
