@@ -29,9 +29,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** The findings that fail a screen: serious or critical ones, and any of the always-failing rules. */
+/** The findings that fail a screen: every one, whatever its impact, minor included. */
 export function blocking(findings: readonly AxeFinding[]): AxeFinding[] {
-  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical' || ALWAYS_FAILING_RULES.includes(f.id));
+  return [...findings];
 }
 
 export interface SmallTarget {
