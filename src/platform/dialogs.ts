@@ -57,13 +57,23 @@ let lastToast: { close(): void } | null = null;
 let queue: Promise<unknown> = Promise.resolve();
 let queued = 0;
 
+// the focus goes back to the control that raised the dialog, unless the
+// answer has moved on (another screen, another dialog)
+function focusBack(el: Element | null): void {
+  if (!(el instanceof HTMLElement) || !el.isConnected || el.closest('[inert]')) return;
+  const at = document.activeElement;
+  if (!at || at === document.body || at.closest('.van-dialog')) el.focus({ preventScroll: true });
+}
+
 function inTurn<T>(show: () => Promise<T>): Promise<T> {
   queued++;
   const run = async () => {
+    const before = typeof document === 'undefined' ? null : document.activeElement;
     try {
       return await show();
     } finally {
       queued--;
+      focusBack(before);
     }
   };
   const p = queue.then(run, run);
@@ -76,8 +86,8 @@ function inTurn<T>(show: () => Promise<T>): Promise<T> {
 function dialogName(title: string | undefined, message: string): Record<string, unknown> {
   return { 'aria-label': title || message, 'aria-labelledby': null };
 }
-// a toast is a status message, read out without taking the focus
-const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' };
+// a toast is a status message, read out without taking the focus or a place in the tab order
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
 
 async function showConfirm(message: string, title: string, buttons: string[]): Promise<number> {
   const m = await loadDialog();
