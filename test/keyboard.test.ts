@@ -36,7 +36,7 @@ describe('Enter and Space on widgets drawn with a role', () => {
     ['a plain box', '<div tabindex="0">x</div>', 'Enter', 0],
     // a native button clicks by itself: never twice
     ['a native button', '<button type="button">x</button>', 'Enter', 0],
-  ] as const)('%s, key %j: %d taps', (_what, html, key, taps, init = {}) => {
+  ] as [string, string, string, number, KeyboardEventInit?][])('%s, key %j: %d taps', (_what, html, key, taps, init = {}) => {
     expect(press(html, key, init)).toBe(taps);
   });
 
