@@ -12,9 +12,6 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Rules that fail whatever their impact: content outside landmarks and a viewport that blocks zoom. */
-export const ALWAYS_FAILING_RULES: readonly string[] = ['region', 'meta-viewport'];
-
 /**
  * Runs axe-core on the page as it is now. The script goes in through
  * evaluate, so the page's Content-Security-Policy stays as it is served.
