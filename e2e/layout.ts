@@ -58,9 +58,10 @@ export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Prom
       return false;
     };
     // the part of a box left visible by the ancestors that clip it (scrolled lists, picker columns, panels)
-    const visiblePart = (el: Element, r: DOMRect): DOMRect | null => {
+    // (a text's own box clips it too: the lines past a two-line cut are not drawn)
+    const visiblePart = (el: Element, r: DOMRect, self = false): DOMRect | null => {
       let [l, t, rt, b] = [r.left, r.top, r.right, r.bottom];
-      for (let at = el.parentElement; at && at !== document.documentElement; at = at.parentElement) {
+      for (let at = self ? el : el.parentElement; at && at !== document.documentElement; at = at.parentElement) {
         const cs = getComputedStyle(at);
         if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
         const c = at.getBoundingClientRect();
@@ -116,7 +117,7 @@ export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Prom
           if (chars >= 3 && tops.size >= 3 && chars / tops.size < 2) out.push({ kind: 'squeezed', what, detail: `${chars} characters on ${tops.size} lines` });
           if (!aside) {
             for (const line of range.getClientRects()) {
-              const v = line.width > 0 && line.height > 0 ? visiblePart(el, line) : null;
+              const v = line.width > 0 && line.height > 0 ? visiblePart(el, line, true) : null;
               if (v) lines.push({ el, r: v, plane: plane(el) });
             }
           }
