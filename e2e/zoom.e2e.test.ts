@@ -14,6 +14,30 @@ const ZOOMED = { width: 187, height: 406, scale: 4 };
 
 const check = async (page: Parameters<typeof layoutProblems>[0]) => describeProblems(await layoutProblems(page)).split('\n').filter(Boolean);
 
+describe('the layout check', () => {
+  it('finds text over text and under a control, squeezed and cut text, a control off the screen and a screen that scrolls sideways; leaves what a scroll box hides', async () => {
+    const { page } = await phone(j.browser, ZOOMED);
+    await page.setContent(`<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0">
+      <section class="screen-layer" style="position:absolute;inset:0;overflow:auto">
+        <div style="position:relative;height:40px"><span id="a" style="position:absolute;left:0">评鉴对象</span><span id="b" style="position:absolute;left:10px">王晓明</span></div>
+        <div style="position:relative;height:40px"><span style="position:absolute;left:0">评鉴意见</span><button type="button" style="position:absolute;left:8px;width:60px">确认</button></div>
+        <div style="width:12px">一二三四五</div>
+        <div style="height:20px;overflow:hidden;line-height:20px;width:60px">第一行文字很长很长很长很长</div>
+        <button type="button" style="margin-left:150px;width:80px">评鉴指标</button>
+        <div style="height:30px;overflow:auto"><p style="margin:0;height:30px">上</p><p style="margin:0">藏在下面</p></div>
+        <div style="position:relative;height:30px"><span style="position:absolute;left:0;top:0">上面</span></div>
+      </section></body></html>`);
+    const kinds = (await layoutProblems(page)).map((p) => `${p.kind} ${p.what.replace(/^.*"(.*)"$/, '$1')}`);
+    expect(kinds.filter((k) => k.startsWith('sideways'))).toHaveLength(1);
+    expect(kinds).toEqual(
+      expect.arrayContaining(['overlap 评鉴对象', 'overlap 评鉴意见', 'squeezed 一二三四五', 'clipped 第一行文字很长很长很长很长', 'off-screen 评鉴指标']),
+    );
+    // the second paragraph lies under the first only where its box hides it
+    expect(kinds.filter((k) => k.includes('藏在下面'))).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('zoom and large text', () => {
   it.each([
     ['200% zoom', 'a civil servant', civilServantTour, 'layout-zoom-civil-servant.json'],
