@@ -26,6 +26,7 @@ describe('the layout check', () => {
         <button type="button" style="margin-left:150px;width:80px">评鉴指标</button>
         <div style="height:30px;overflow:auto"><p style="margin:0;height:30px">上</p><p style="margin:0">藏在下面</p></div>
         <div style="position:relative;height:30px"><span style="position:absolute;left:0;top:0">上面</span></div>
+        <svg viewBox="0 0 300 100" style="width:150px;display:block" role="img" aria-label="图"><text x="10" y="50" font-size="30">Q1</text></svg>
       </section></body></html>`);
     const kinds = (await layoutProblems(page)).map((p) => `${p.kind} ${p.what.replace(/^.*"(.*)"$/, '$1')}`);
     expect(kinds.filter((k) => k.startsWith('sideways'))).toHaveLength(1);
@@ -34,6 +35,9 @@ describe('the layout check', () => {
     );
     // the second paragraph lies under the first only where its box hides it
     expect(kinds.filter((k) => k.includes('藏在下面'))).toEqual([]);
+    // a chart's 30 units drawn at half scale are 15 px: too small where 18 are asked for, as drawn
+    const small = (await layoutProblems(page, { minFont: 18 })).filter((p) => p.kind === 'small-text' && p.what.includes('Q1'));
+    expect(small.map((p) => p.detail)).toEqual(['15.0px as drawn']);
     await page.close();
   });
 });
