@@ -159,3 +159,8 @@ export async function layoutProblems(page: Page, opts: LayoutOptions = {}): Prom
 }
 
 export const describeProblems = (ps: LayoutProblem[]) => ps.map((p) => `${p.kind}: ${p.what} (${p.detail})`).join('\n');
+
+/** The layout check of a tour's screens: each problem as one line; none asks a least size. */
+export async function layoutCheck(page: Page): Promise<string[]> {
+  return (await layoutProblems(page)).map((p) => `${p.kind}: ${p.what} (${p.detail})`);
+}
