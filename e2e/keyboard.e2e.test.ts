@@ -132,6 +132,13 @@ describe('the keyboard alone', () => {
     await type(page, gwy.cdp, '[data-testid="gzzp_content"] textarea', '自评内容：', selfText);
     await press(page, gwy.cdp, '[data-testid="gzzp_save"]');
     await toastShown(page, '保存成功');
+    await back(page, gwy.cdp, 'gwy_index');
+
+    // the tab bar by Space, and the growth pages by their visible entry in 我的
+    await press(page, gwy.cdp, '#grczBtn', ' ', '我的');
+    await page.locator('[data-tab="myself/myself"]').waitFor({ state: 'visible' });
+    await press(page, gwy.cdp, '[data-testid="growth_jchzz"]', 'Enter', '一个基础四个支柱');
+    await onTop(page, 'myself/jchzz');
     expect(await pointerUses(page)).toBe(0);
 
     const stored = j.srv.db.prepare("SELECT COUNT(*) AS n FROM gzjs WHERE gzjs = ?").get(recordText) as { n: number };

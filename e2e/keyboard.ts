@@ -42,7 +42,8 @@ export async function focused(page: Page, cdp: CDPSession): Promise<Focused> {
     const b = lum(bg);
     return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
   });
-  return { name: node?.name?.value ?? '', role: node?.role?.value ?? '', ring };
+  // spaces at the ends (an icon's glyph box) are not read
+  return { name: (node?.name?.value ?? '').trim(), role: node?.role?.value ?? '', ring };
 }
 
 /**

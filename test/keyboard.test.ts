@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import PickerHost from '../src/platform/PickerHost.vue';
-import { installKeyActivation } from '../src/platform/keys';
+import { hideIconGlyphs, installKeyActivation } from '../src/platform/keys';
 import { createWebPickers, pickerRequest } from '../src/platform/pickers';
 import { pjdcJson } from '../src/service/codes';
 import { settle } from './harness';
@@ -123,5 +123,18 @@ describe('pickers by keyboard', () => {
     await key(document.activeElement, 'ArrowUp');
     await key(document.activeElement, 'Enter');
     expect(await picked).toBe('2018-06-09');
+  });
+});
+
+describe('icon glyphs', () => {
+  it('are hidden from screen readers, those shown later too; an icon with a name of its own is left', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="icons"><i class="van-icon van-icon-arrow"></i><i class="van-icon" aria-label="搜索"></i></div>');
+    const stop = hideIconGlyphs(document);
+    const box = document.getElementById('icons')!;
+    box.insertAdjacentHTML('beforeend', '<span><i class="van-icon van-icon-user-o"></i></span>');
+    await settle();
+    expect([...box.querySelectorAll('i')].map((i) => i.getAttribute('aria-hidden'))).toEqual(['true', null, 'true']);
+    stop();
+    box.remove();
   });
 });

@@ -23,3 +23,17 @@ export function installKeyActivation(doc: Document = document): () => void {
   doc.addEventListener('keydown', onKey);
   return () => doc.removeEventListener('keydown', onKey);
 }
+
+// Vant draws icons as a font glyph; unnamed, they would be read as a stray
+// character inside the name of the row or tile around them.
+export function hideIconGlyphs(doc: Document = document): () => void {
+  const hide = (root: ParentNode) => {
+    for (const i of root.querySelectorAll('.van-icon:not([aria-hidden]):not([aria-label]):not([role])')) i.setAttribute('aria-hidden', 'true');
+  };
+  hide(doc);
+  const seen = new MutationObserver((changes) => {
+    for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element) hide(n.parentElement ?? n);
+  });
+  seen.observe(doc.body, { childList: true, subtree: true });
+  return () => seen.disconnect();
+}
