@@ -1,5 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { SHIPPED_VERSION } from './src/platform/appVersion';
+import { commSetting } from './shell/commSetting';
+import { commTarget } from './shell/nativeConfig';
 
 // the same setting that raises the web build's version
 const APP_VERSION = process.env.VITE_APP_VERSION || SHIPPED_VERSION;
@@ -8,6 +10,9 @@ const APP_VERSION = process.env.VITE_APP_VERSION || SHIPPED_VERSION;
 // builds come from the same file, so nothing here may be a debugging aid
 // unless it is asked for at sync time.
 const debugWebView = process.env.PSKH_WEBVIEW_DEBUG === '1';
+
+// The CLI runs in the project's folder, as the sync before it does.
+const service = commTarget(commSetting(process.cwd()));
 
 const config: CapacitorConfig = {
   appId: 'cn.pskh.app',
@@ -32,8 +37,10 @@ const config: CapacitorConfig = {
     // the app calls native HTTP itself; the WebView's fetch stays as it is
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
-    // updates come only from the assessment server's own update check
-    CapacitorUpdater: { autoUpdate: false, statsUrl: '', version: APP_VERSION },
+    // updates come only from the assessment server's own update check; its
+    // packages come over HTTPS, or from the one plain-HTTP service host the
+    // network rules allow
+    CapacitorUpdater: { autoUpdate: false, statsUrl: '', version: APP_VERSION, httpsOnly: !service.cleartext },
   },
 };
 

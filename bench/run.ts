@@ -1,4 +1,5 @@
-// Login paint, login usability and first-load size, in Chromium at phone size with a 4x slower CPU.
+// Login paint, login usability and first-load size, in Chromium at phone size with a 4x slower CPU;
+// then what each editor and form leaves behind once closed.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -6,8 +7,12 @@ import type { Browser } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { openDb, seedDemo } from '../server/src/db/index.ts';
 import { launchBrowser, ROOT } from '../e2e/support.ts';
+import { screenLeaks } from './screenLeak.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const LEAK_CYCLES = Number(process.env.BENCH_LEAK_CYCLES ?? 100);
+// the first openings load each screen's code and bring the heap to its working size
+const LEAK_WARMUP = Number(process.env.BENCH_LEAK_WARMUP ?? 30);
 
 // Two moments, checked once a frame:
 // painted: "登　录" is visible and is what a tap at its centre would hit;
@@ -146,3 +151,12 @@ try {
   await appServer.app.close();
   await plainServer.app.close();
 }
+
+const leaks = await screenLeaks(LEAK_CYCLES, LEAK_WARMUP);
+const per = (x: number) => Number(x.toFixed(2));
+for (const l of leaks) console.log(`closed ${l.name}: ${per(l.nodes)} nodes, ${per(l.listeners)} listeners, ${per(l.kb)} KB a cycle`);
+const worst = (k: 'nodes' | 'kb') => leaks.reduce((a, b) => (b[k] > a[k] ? b : a));
+const named = (k: 'nodes' | 'kb') => (worst(k)[k] > 0 ? worst(k).name : 'none');
+console.log(`screen-leak worst: ${named('nodes')} by nodes, ${named('kb')} by heap`);
+console.log(`screen-leak-nodes-per-cycle: ${per(worst('nodes').nodes)}`);
+console.log(`screen-leak-kb-per-cycle: ${per(worst('kb').kb)}`);

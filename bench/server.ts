@@ -4,6 +4,7 @@
 //   BENCH_KILLS    SIGKILLs during the stream of saves (6; 2 with --short)
 //   BENCH_GENERATORS  load generator processes sharing the 50 connections (4)
 //   BENCH_SETTINGS JSON merged over the reference server's settings
+//   BENCH_FLOOD_LOOPS  scripted login loops of the login flood (8)
 // Fails only on a lost write (or a check that saved nothing): the ratios
 // depend on the machine.
 import Database from 'better-sqlite3';
@@ -15,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PREFIX } from '../server/src/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
+import type { FloodJob, FloodResult } from './floodChild.ts';
 import { BUCKET_US, type LoadJob, type LoadResult } from './load.ts';
 import type { ServerReady } from './serverChild.ts';
 
@@ -27,6 +29,7 @@ const envNum = (name: string, fallback: number) => {
 const SECONDS = envNum('BENCH_SECONDS', short ? 2 : 30);
 const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
 const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
+const FLOOD_LOOPS = Math.max(1, Math.floor(envNum('BENCH_FLOOD_LOOPS', 8)));
 const CONNECTIONS = 50;
 const WARMUP_MS = Math.round(Math.min(3000, Math.max(500, SECONDS * 100)));
 
@@ -94,8 +97,9 @@ function message<T>(child: ChildProcess, kind: string): Promise<T> {
 const exited = (child: ChildProcess) =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => child.once('exit', () => r()));
 
-async function referenceServer(db: string, users: string[]): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(',') });
+async function referenceServer(db: string, users: string[], settings: Record<string, unknown> = {}): Promise<{ child: ChildProcess; ready: ServerReady }> {
+  const extra = { ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Record<string, unknown>), ...settings };
+  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(','), BENCH_SETTINGS: JSON.stringify(extra) });
   return { child, ready: await message<ServerReady>(child, 'ready') };
 }
 
@@ -264,6 +268,59 @@ async function throughput(dir: string): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** One user's calls, one after another, for `ms`: the latencies in ms. */
+async function userCalls(port: number, target: { path: string; body: string }, cookie: string, ms: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const out: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    const t = performance.now();
+    const res = await post(agent, port, target.path, target.body, cookie);
+    if (!accepted(res)) throw new Error(`the user's call failed: ${res.status} ${res.text.slice(0, 200)}`);
+    out.push(performance.now() - t);
+  }
+  agent.destroy();
+  return out;
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+/**
+ * A logged-in user's calls at rest, then while scripted logins with right
+ * codes run at full speed from many addresses. The server believes the
+ * scripts' X-Forwarded-For, so each attempt comes from an address of its own,
+ * and checks passwords at the real cost.
+ */
+async function loginFlood(dir: string): Promise<void> {
+  const user = STAFF[0].userName;
+  const { child, ready } = await referenceServer(join(dir, 'flood.db'), [user], { trustProxy: true, scryptN: 16384 });
+  const cookie = ready.cookies[user];
+  const target = { path: SERVICE_PREFIX + 'GzrwList.execute.svc', body: envelope({ flag: '0', gzly: '06', nd: year, wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '', pageInfo: { begin: 0, end: 5, pageDataName: 'rs' } }) };
+  const flood = start('floodChild.ts', {});
+  await message(flood, 'up');
+  // the reader's questions go to the server, its answers back
+  flood.on('message', (m: { kind?: string }) => m.kind === 'captcha' && child.send(m));
+  child.on('message', (m: { kind?: string }) => m.kind === 'captcha' && flood.send(m));
+  const ms = Math.max(2000, (SECONDS * 1000) / 3);
+  await userCalls(ready.port, target, cookie, WARMUP_MS);
+  const rest = await userCalls(ready.port, target, cookie, ms);
+  const done = message<FloodResult>(flood, 'flooded');
+  flood.send({ kind: 'flood', port: ready.port, loops: FLOOD_LOOPS, ms: ms + 1000, users: STAFF.map((p) => p.userName) } satisfies FloodJob);
+  await message(flood, 'started');
+  await sleep(500);
+  const busy = await userCalls(ready.port, target, cookie, ms);
+  const result = await done;
+  flood.send({ kind: 'exit' });
+  child.kill('SIGTERM');
+  await exited(child);
+  const [atRest, underFlood] = [p95(rest), p95(busy)];
+  console.log(`login flood: ${FLOOD_LOOPS} scripted loops from ${int(result.attempts)} addresses, ${int(result.attempts / ((ms + 1000) / 1000))} logins/s, ${int(result.checked)} with a right code; states ${JSON.stringify(result.states)}`);
+  console.log(`  user ${user}, own task list: at rest p95 ${atRest.toFixed(2)} ms (${rest.length} calls), under the flood p95 ${underFlood.toFixed(2)} ms (${busy.length} calls)`);
+  console.log(`login-rest-user-p95-ms: ${atRest.toFixed(2)}`);
+  console.log(`login-flood-user-p95-ms: ${underFlood.toFixed(2)}`);
+  console.log(`login-flood-vs-rest-ratio: ${(underFlood / atRest).toFixed(2)}`);
+}
+
 /** Streams numbered saves, kills the server mid-stream, restarts it on the same file; then looks for every acknowledged one. */
 async function lostWrites(dir: string): Promise<{ lost: number; acked: number; inFlight: number }> {
   const file = join(dir, 'kill.db');
@@ -320,6 +377,7 @@ try {
     c.kill('SIGTERM');
     await exited(c);
   }
+  await loginFlood(dir);
   const w = await lostWrites(dir);
   console.log(`lost-writes: ${w.lost}`);
   console.log(`  ${w.acked} acknowledged saves over ${KILLS} SIGKILLs (${w.inFlight} requests in flight at the kills)`);

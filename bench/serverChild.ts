@@ -60,6 +60,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop());
   process.on('disconnect', () => void stop());
+  // the login flood's perfect reader: the code of a session, from the store itself
+  process.on('message', (m: { kind?: string; sid?: string; ref?: number }) => {
+    if (m.kind === 'captcha') process.send?.({ kind: 'captcha', ref: m.ref, answer: m.sid ? sessions.captchaOf(m.sid) : undefined });
+  });
   process.send?.({ kind: 'ready', port, cookies } satisfies ServerReady);
 }
 

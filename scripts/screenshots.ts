@@ -102,8 +102,23 @@ async function civilServant(elder: boolean): Promise<void> {
   await list.locator('.gzrw-row').first().waitFor();
   if (!elder) await shot(page, 'gwy-zngzrw', elder);
   await list.locator('#newTask').tap();
-  await onTop(page, 'pskh/zngzrw_newpage');
+  const editor = await onTop(page, 'pskh/zngzrw_newpage');
   await shot(page, `${p}zngzrw-newpage`, elder);
+  if (!elder) {
+    // typed, never saved, the page gone: the draft is offered and taken back
+    await editor.locator('#renwumubiao').fill('完成年度统计分析报告，按季度汇总');
+    await page.reload();
+    await login(page, 'gwy01');
+    await page.locator('[data-tab="index"] #zngzrw').tap();
+    const again = await onTop(page, 'pskh/zngzrw');
+    await again.locator('.gzrw-row').first().waitFor();
+    await again.locator('#newTask').tap();
+    const restored = await onTop(page, 'pskh/zngzrw_newpage');
+    await restored.locator('[data-testid="draft_offer_goal"]').waitFor();
+    await shot(page, 'draft-offer', elder);
+    await restored.locator('[data-testid="draft_offer_goal"] [data-testid="draft_restore"]').tap();
+    await shot(page, 'draft-restored', elder);
+  }
   await page.context().close();
 }
 

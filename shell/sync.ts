@@ -4,7 +4,7 @@
 import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
+import { commSetting } from './commSetting.ts';
 import { commTarget, networkSecurityConfig, withAts, type CommTarget } from './nativeConfig.ts';
 
 export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
@@ -48,9 +48,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     keepPluginPathsInside(root);
     process.exit(0);
   }
-  const mode = process.env.MODE ?? 'production';
-  const setting = process.env.VITE_COMM_URL ?? loadEnv(mode, root, 'VITE_').VITE_COMM_URL;
-  const t = writeShellConfig(root, setting);
+  const t = writeShellConfig(root, commSetting(root));
   if (!t.url) {
     console.warn(
       '[shell] VITE_COMM_URL is not set: the phone app would look for the service on its own local origin and find none.\n' +

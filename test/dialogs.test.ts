@@ -113,6 +113,8 @@ describe('web dialogs', () => {
     const offer = dialogs.confirm('检测到有新版本， 是否立即更新？', '发现新版本', ['立即更新', '取消']).then((i) => order.push(`confirm ${i}`));
     const later = dialogs.alert('用户名不能为空').then(() => order.push('later'));
     expect(dialogs.isOpen()).toBe(true);
+    let allClosed = false;
+    void dialogs.whenClosed().then(() => (allClosed = true));
     const message = () => visible('.van-dialog').map((d) => d.querySelector('.van-dialog__message')?.textContent);
 
     await until(() => message().length === 1, 'the first alert');
@@ -123,9 +125,67 @@ describe('web dialogs', () => {
     expect(order).toEqual(['alert']);
     await pressButton('.van-dialog__cancel');
     await until(() => message()[0] === '用户名不能为空', 'the later alert');
+    expect(allClosed).toBe(false);
     await pressButton('.van-dialog__confirm');
     await Promise.all([first, offer, later]);
     expect(order).toEqual(['alert', 'confirm 1', 'later']);
     expect(dialogs.isOpen()).toBe(false);
+    expect(allClosed).toBe(true);
+  });
+
+  describe('a confirm of three buttons: a sheet of choices', () => {
+    const BUTTONS = ['替换当前内容', '追加到末尾', '取消'];
+    const sheet = () => visible('.choice-sheet').pop() as HTMLElement | undefined;
+
+    async function ask(): Promise<{ answer: Promise<number>; s: HTMLElement }> {
+      const answer = dialogs.confirm('<b>已有文字</b>', 'Qelmar公务员考核系统', BUTTONS);
+      await until(() => sheet() !== undefined, 'the sheet');
+      await settle();
+      return { answer, s: sheet() as HTMLElement };
+    }
+
+    it('shows title, message as text, and the buttons in order, the last apart', async () => {
+      const { answer, s } = await ask();
+      expect(s.querySelector('.van-action-sheet__header')?.textContent).toBe('Qelmar公务员考核系统');
+      expect(s.querySelector('.van-action-sheet__description')?.textContent).toBe('<b>已有文字</b>');
+      expect(s.querySelector('b')).toBeNull();
+      expect([...s.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent)).toEqual(BUTTONS.slice(0, 2));
+      expect(s.querySelector('.van-action-sheet__cancel')?.textContent).toBe('取消');
+      // no close mark beside the buttons
+      expect(s.querySelector('.van-action-sheet__close')).toBeNull();
+      expect(s.getAttribute('role')).toBe('dialog');
+      expect(s.getAttribute('aria-label')).toBe('Qelmar公务员考核系统');
+      (s.querySelector('.van-action-sheet__cancel') as HTMLElement).click();
+      expect(await answer).toBe(2);
+    });
+
+    it.each([
+      ['.van-action-sheet__item:nth-of-type(1)', 0],
+      ['.van-action-sheet__item:nth-of-type(2)', 1],
+      ['.van-action-sheet__cancel', 2],
+    ])('answers the position of the button pressed (%s → %i)', async (sel, index) => {
+      const { answer, s } = await ask();
+      (s.querySelector(sel) as HTMLElement).click();
+      expect(await answer).toBe(index);
+      await until(() => sheet() === undefined, 'the sheet gone');
+    });
+
+    it('closed by its backdrop it answers -1, and waits its turn behind an alert', async () => {
+      const order: string[] = [];
+      const first = dialogs.alert('用户名不能为空').then(() => order.push('alert'));
+      const answer = dialogs.confirm('已有文字', 'Qelmar公务员考核系统', BUTTONS).then((i) => (order.push(`sheet ${i}`), i));
+      await until(() => visible('.van-dialog').length > 0, 'the alert');
+      await settle();
+      expect(sheet()).toBeUndefined();
+      await pressButton('.van-dialog__confirm');
+      await until(() => sheet() !== undefined, 'the sheet after the alert');
+      expect(dialogs.isOpen()).toBe(true);
+      await settle();
+      (visible('.van-overlay').pop() as HTMLElement).click();
+      expect(await answer).toBe(-1);
+      await first;
+      expect(order).toEqual(['alert', 'sheet -1']);
+      expect(dialogs.isOpen()).toBe(false);
+    });
   });
 });

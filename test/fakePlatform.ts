@@ -3,7 +3,7 @@ import { memoryStore } from '../src/platform/store';
 import type { Platform } from '../src/platform';
 import type { CodeRow, Pickers } from '../src/platform/pickers';
 import type { Dialogs } from '../src/platform/dialogs';
-import type { Runtime } from '../src/platform/runtime';
+import type { Runtime } from '../src/platform/runtimeInfo';
 import { missingScreenText, screenExists } from '../src/screens/registry';
 import { FakeServer } from './fakeServer';
 
@@ -50,10 +50,19 @@ export class FakeDialogs implements Dialogs {
   toast(message: string): void {
     this.events.push({ kind: 'toast', message });
   }
-  /** Set by a test to hold the update offer back as a shown dialog would. */
+  /** Set by a test to hold the update offer back as a shown dialog would; `close()` lets it go. */
   open = false;
+  private closedWaiters: Array<() => void> = [];
   isOpen(): boolean {
     return this.open;
+  }
+  whenClosed(): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    return new Promise((resolve) => this.closedWaiters.push(resolve));
+  }
+  close(): void {
+    this.open = false;
+    for (const w of this.closedWaiters.splice(0)) w();
   }
   showWaiting(text?: string) {
     const id = this.nextWaiting++;

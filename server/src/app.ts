@@ -1,21 +1,23 @@
-import { readFile } from 'node:fs/promises';
+import { constants as fsc } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { newCaptcha } from './captcha.ts';
-import type { Db } from './db/index.ts';
+import { newCaptcha, restPicture } from './captcha.ts';
+import { storedBytes, type Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
-import { addressKey, FailureLimiter, RateLimiter } from './limiter.ts';
-import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
-import { METHODS, WRITES } from './methods/index.ts';
+import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
+import { contentSecurityPolicy, DEFAULT_LIMITS, STORAGE_FULL, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
+import { GROWING, METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, PasswordChecks } from './passwords.ts';
+import { registerLogout } from './logout.ts';
 import { SessionStore, type Session } from './sessions.ts';
 import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
 
@@ -46,6 +48,8 @@ export interface AppHandle {
   devices: DeviceCookies;
   settings: Settings;
   limits: Limits;
+  /** the password checks, to see how many were made */
+  checks: PasswordChecks;
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
@@ -80,17 +84,36 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     absoluteMs: settings.absoluteHours * 3_600_000,
     anonMs: settings.anonMinutes * 60_000,
     maxAnon: settings.maxAnonSessions,
+    maxAnonPerNetwork: settings.maxAnonPerNetwork,
     maxPerUser: settings.maxSessionsPerUser,
-  }));
+  }), opts.db);
   const devices = new DeviceCookies(settings.deviceSecret, clock, () => settings.deviceDays * 86_400_000);
   // untrusted logins are held back per user name and per address; a login
   // with a valid device cookie for its user only by that device's failures
-  const byUser = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
-  const byAddress = new FailureLimiter(clock, settings.freeFailures * 4, settings.baseDelayMs, settings.maxDelayMs);
-  const byDevice = new FailureLimiter(clock, settings.freeFailures, settings.baseDelayMs, settings.maxDelayMs);
+  const failures = (free: number) => new FailureLimiter(clock, free, settings.baseDelayMs, settings.maxDelayMs, undefined, settings.maxFailureKeys);
+  const byUser = failures(settings.freeFailures);
+  // once its table fills, failures from an address not yet in it count for
+  // its whole network, so one holder of many addresses cannot fill it
+  const byAddress = failures(settings.freeFailures * 4);
+  const byDevice = failures(settings.freeFailures);
   const opening = new RateLimiter(clock, () => settings.anonPerMinute);
+  // Drawing a picture costs the thread a few ms: new ones per session, address,
+  // network and in all are limited, and past a limit the session's current
+  // picture goes again (or the resting one), which costs nothing.
+  const pictures = {
+    session: new RateLimiter(clock, () => settings.picturesPerSession),
+    address: new RateLimiter(clock, () => settings.picturesPerAddress),
+    network: new RateLimiter(clock, () => settings.picturesPerAddress * 4),
+    all: new RateLimiter(clock, () => settings.picturesPerSecond * 60, () => settings.picturesPerSecond * 3),
+  };
   // checked for unknown users too, so they cost what a known one costs
+  const hashStart = performance.now();
   const dummyHash = hashPassword('not a password', settings.scryptN);
+  const checks = new PasswordChecks(settings.passwordChecks, settings.passwordQueue, performance.now() - hashStart);
+  // checks under way per name, device and address: a burst of guesses sent
+  // at once is not let past the failure limits before the first has failed
+  const checking = new Map<string, number>();
+  const IN_FLIGHT: Record<string, number> = { u: 1, d: 1, a: 4 };
   const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
   const { db } = opts;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -206,18 +229,29 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (found) return found;
     const device = devices.read(req.cookies[DEVICE_COOKIE]);
     if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
-    const s = sessions.create();
+    const s = sessions.create(prefixKey(req.ip));
     setSessionCookie(req, reply, s);
     return s;
   }
 
   app.get(BASE + 'validateCode.jsp', async (req, reply) => {
     const s = sessionOrNew(req, reply);
-    if (s) sessions.touch(s);
-    const c = newCaptcha();
-    if (s) s.captcha = { answer: c.answer, expiresAt: clock() + settings.captchaMinutes * 60_000 };
     reply.header('Cache-Control', 'no-store');
     reply.type('image/png');
+    if (!s) return restPicture();
+    sessions.touch(s);
+    const now = clock();
+    // a phone that has logged in before is known, and not held up by strangers' pictures
+    const known = devices.read(req.cookies[DEVICE_COOKIE]) !== undefined;
+    const fresh = takeAll([
+      [pictures.session, s.key],
+      [pictures.address, addressKey(req.ip)],
+      [pictures.network, prefixKey(req.ip)],
+      ...(known ? [] : [[pictures.all, ''] as const]),
+    ]);
+    if (!fresh) return s.captcha && s.captcha.expiresAt >= now ? s.captcha.png : restPicture();
+    const c = newCaptcha();
+    sessions.pictured(s, { answer: c.answer, expiresAt: now + settings.captchaMinutes * 60_000, png: c.png });
     return c.png;
   });
 
@@ -247,18 +281,37 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
     const userKey = 'u:' + userName.toLowerCase();
     const addrKey = 'a:' + addressKey(req.ip);
+    const netKey = 'n:' + prefixKey(req.ip);
     const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
     const deviceKey = device && 'd:' + device.nonce;
-    const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0;
+    const keys = deviceKey ? [deviceKey] : [userKey, addrKey];
+    const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0 || byAddress.waitMs(netKey) > 0;
+    // held back: no check at all, answered as a wrong password after as long as one takes
+    if (locked || keys.some((k) => (checking.get(k) ?? 0) >= IN_FLIGHT[k[0]])) {
+      await checks.imitate();
+      return WRONG_CREDENTIALS;
+    }
     const row = db
       .prepare('SELECT id, role, user_name, password FROM person WHERE user_name = ?')
       .get(userName) as { id: string; role: '0' | '1'; user_name: string; password: string } | undefined;
-    const good = verifyPassword(password, row?.password ?? dummyHash) && row !== undefined;
-    if (locked || !good) {
-      if (!locked && deviceKey) byDevice.fail(deviceKey);
-      else if (!locked) {
+    for (const k of keys) checking.set(k, (checking.get(k) ?? 0) + 1);
+    let verdict;
+    try {
+      verdict = await checks.verify(password, row?.password ?? dummyHash);
+    } finally {
+      for (const k of keys) {
+        const n = (checking.get(k) ?? 1) - 1;
+        if (n > 0) checking.set(k, n);
+        else checking.delete(k);
+      }
+    }
+    // too many checks waiting: nobody's fault, so no failure is counted
+    if (verdict === 'busy') return WRONG_CREDENTIALS;
+    if (verdict === 'bad' || !row) {
+      if (deviceKey) byDevice.fail(deviceKey);
+      else {
         byUser.fail(userKey);
-        byAddress.fail(addrKey);
+        byAddress.fail(byAddress.has(addrKey) || !byAddress.filling() ? addrKey : netKey);
       }
       return WRONG_CREDENTIALS;
     }
@@ -269,6 +322,8 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     setDeviceCookie(req, reply, row.user_name);
     return { state: '1', role: row.role };
   });
+
+  registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions });
 
   app.post(SERVICE_PREFIX + ':method', async (req, reply) => {
     const ct = req.headers['content-type'] ?? '';
@@ -297,6 +352,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
     if (WRITES.has(name) && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
+    if (GROWING.has(name) && storedBytes(db, s.user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
     try {
       const answer = method({ db, user: s.user, payload: payload as Record<string, unknown>, now: new Date(clock()) });
       if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
@@ -308,18 +364,42 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     }
   });
 
-  // update packages, by file name only, from the one folder
+  // update packages, by file name only, from the one folder: regular files
+  // inside it alone, streamed, a few at a time per address
+  const downloads = new Map<string, number>();
   app.get(BASE + 'update/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
     if (!settings.updateDir || !PACKAGE_NAME.test(file)) return reply.code(404).send();
-    let bytes: Buffer;
+    let fh: FileHandle | undefined;
+    let size: number;
     try {
-      bytes = await readFile(join(settings.updateDir, file));
+      const root = await realpath(settings.updateDir);
+      const real = await realpath(join(root, file));
+      if (dirname(real) !== root) return reply.code(404).send();
+      // not blocking: opening a FIFO would wait for a writer for ever
+      fh = await open(real, fsc.O_RDONLY | fsc.O_NONBLOCK | fsc.O_NOFOLLOW);
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error('not a regular file');
+      size = st.size;
     } catch {
+      await fh?.close();
       return reply.code(404).send();
     }
+    const who = addressKey(req.ip);
+    const running = downloads.get(who) ?? 0;
+    if (running >= settings.downloadsPerAddress) {
+      await fh.close();
+      return reply.code(429).header('Retry-After', '10').send();
+    }
+    downloads.set(who, running + 1);
+    reply.raw.once('close', () => {
+      const n = (downloads.get(who) ?? 1) - 1;
+      if (n > 0) downloads.set(who, n);
+      else downloads.delete(who);
+    });
     reply.header('Cache-Control', 'no-store');
-    return reply.type('application/zip').send(bytes);
+    reply.header('Content-Length', size);
+    return reply.type('application/zip').send(fh.createReadStream());
   });
 
   if (opts.staticDir) {
@@ -332,5 +412,5 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  return { app, sessions, devices, settings, limits };
+  return { app, sessions, devices, settings, limits, checks };
 }

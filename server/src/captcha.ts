@@ -88,12 +88,10 @@ function background(cv: Canvas, r: Rand): void {
   const base = [between(r, 232, 248), between(r, 232, 248), between(r, 232, 248)];
   const gx = between(r, -10, 10) / cv.width, gy = between(r, -10, 10) / cv.height;
   const k = (2 * Math.PI) / between(r, 60, 160), ph = between(r, 0, 6.3);
-  // grain straight from the system source: one call, not one per pixel
-  const grain = randomFillSync(new Uint8Array(cv.width * cv.height));
   const px = cv.rgb;
   for (let y = 0, i = 0; y < cv.height; y++) {
     for (let x = 0; x < cv.width; x++, i++) {
-      const shade = gx * x + gy * y + 4 * Math.sin(k * (x + y) + ph) + (grain[i] & 7) - 3.5;
+      const shade = gx * x + gy * y + 4 * Math.sin(k * (x + y) + ph);
       for (let c = 0; c < 3; c++) px[i * 3 + c] = Math.max(0, Math.min(255, base[c] + shade));
     }
   }
@@ -116,22 +114,22 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
     cv.strokes([pts], [widthsAlong(r, pts, between(r, 1, 3), 0.3)], ink(r), between(r, 0.25, 0.5));
   }
 
-  // each character: its own size, slant, turn and ink; neighbours may touch or overlap
+  // each character: its own size, slant, turn and ink; turned neighbours may touch
   const chars = [...text].map((ch) => {
     const g = glyphOf(ch);
-    const size = vary(4.5, 5.4, 5); // px per unit: 45..54 px tall
-    const sx = size * vary(0.82, 1.1, 0.95);
+    const size = vary(4.3, 5.1, 5); // px per unit: 43..51 px tall
+    const sx = size * vary(0.72, 1.02, 0.95);
     return { g, size, sx, w: g.width * sx };
   });
   // apart enough that a person can tell where one ends and the next begins
-  const gaps = chars.slice(1).map(() => vary(0, 4, 8));
+  const gaps = chars.slice(1).map(() => vary(3, 7, 8));
   const total = chars.reduce((s, c) => s + c.w, 0) + gaps.reduce((s, g) => s + g, 0);
   let left = (W - total) / 2 + vary(-8, 8, 0);
   let hue = Math.floor(r() * HUES.length);
   chars.forEach((c, i) => {
     hue = (hue + 1 + Math.floor(r() * (HUES.length - 1))) % HUES.length;
-    const turn = (vary(-16, 16, 0) * Math.PI) / 180;
-    const shear = vary(-0.18, 0.18, 0);
+    const turn = (vary(-24, 24, 0) * Math.PI) / 180;
+    const shear = vary(-0.3, 0.3, 0);
     const cx = left + c.w / 2 + vary(-2, 2, 0);
     const cy = H / 2 + vary(-4, 4, 0);
     left += c.w + (gaps[i] ?? 0);
@@ -152,30 +150,18 @@ export function drawCaptcha(text: string, r: Rand = secureRandom(), plain = fals
   });
   if (plain) return encodePng(W, H, cv.rgb);
 
-  // noise in the same inks that crosses the characters: long curves and short strokes
-  // (slanting across, so they seldom lie along the bars of E, F, T, Z or 2)
+  // two thin lines in the same inks across the characters, and a few specks:
+  // enough that the outline is not the font's own, too little to hide a stroke
   const falling = r() < 0.5;
   for (let n = 0; n < 2; n++) {
-    const high = between(r, 5, 28), low = between(r, H - 28, H - 5);
+    const high = between(r, 6, 26), low = between(r, H - 26, H - 6);
     const down = falling !== (n === 1);
-    const pts = curve(r, [between(r, -10, 30), down ? high : low], [between(r, W - 30, W + 10), down ? low : high], 30).map(warp);
-    cv.strokes([pts], [widthsAlong(r, pts, n === 0 ? between(r, 1.4, 2.2) : between(r, 2, 2.8), 0.4)], ink(r));
+    const line = curve(r, [between(r, -10, 30), down ? high : low], [between(r, W - 30, W + 10), down ? low : high], 30).map(warp);
+    cv.strokes([line], [widthsAlong(r, line, between(r, 1.1, 1.6), 0.3)], ink(r));
   }
-  const bits = Math.floor(r() * 3);
-  for (let n = 0; n < bits; n++) {
-    const x = between(r, 15, W - 15), y = between(r, 12, H - 12), a = between(r, 0, 2 * Math.PI), len = between(r, 10, 22);
-    const pts = curve(r, [x, y], [x + len * Math.cos(a), y + len * Math.sin(a)], 8);
-    cv.strokes([pts], [widthsAlong(r, pts, between(r, 1.8, 3), 0.3)], ink(r));
-  }
-  // cuts in the background colour break the outlines
-  for (let n = 0; n < 2; n++) {
-    const pts = curve(r, [between(r, -10, 40), between(r, 0, H)], [between(r, W - 40, W + 10), between(r, 0, H)], 40).map(warp);
-    cv.strokes([pts], [widthsAlong(r, pts, between(r, 1.1, 1.9), 0.3)], [240, 240, 240]);
-  }
-  for (let n = 0; n < 100; n++) {
+  for (let n = 0; n < 60; n++) {
     const x = between(r, 0, W), y = between(r, 0, H);
-    const dark = r() < 0.6;
-    cv.strokes([[[x, y]]], [[between(r, 1, 2.8)]], dark ? ink(r) : [250, 250, 250]);
+    cv.strokes([[[x, y]]], [[between(r, 1, 2)]], r() < 0.5 ? ink(r) : [250, 250, 250]);
   }
   return encodePng(W, H, cv.rgb);
 }
@@ -185,4 +171,20 @@ export function newCaptcha(r: Rand = secureRandom()): { answer: string; png: Buf
   let answer = '';
   for (let i = 0; i < CAPTCHA_LENGTH; i++) answer += pick(r, [...CAPTCHA_CHARS]);
   return { answer, png: drawCaptcha(answer, r) };
+}
+
+let resting: Buffer | undefined;
+
+/**
+ * The picture sent when no new one may be drawn: three dots on the plain
+ * ground, no code to read. Drawn once.
+ */
+export function restPicture(): Buffer {
+  if (resting) return resting;
+  const cv = new Canvas(CAPTCHA_WIDTH, CAPTCHA_HEIGHT);
+  cv.rgb.fill(240);
+  const mid = CAPTCHA_HEIGHT / 2;
+  cv.strokes([-24, 0, 24].map((dx) => [[CAPTCHA_WIDTH / 2 + dx, mid]]), [[6], [6], [6]], [150, 150, 150]);
+  resting = encodePng(CAPTCHA_WIDTH, CAPTCHA_HEIGHT, cv.rgb);
+  return resting;
 }

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db/index.ts';
 
 export interface SessionUser {
   /** person id */
@@ -8,11 +9,25 @@ export interface SessionUser {
 }
 
 export interface Session {
+  /** the id the cookie carries; '' for a login read back from the database, which keeps only its hash */
   id: string;
+  /** what the store knows it by: the id's sha256 */
+  key: string;
   createdAt: number;
   lastSeen: number;
-  captcha?: { answer: string; expiresAt: number };
+  captcha?: Captcha;
   user?: SessionUser;
+  /** of a session that has not logged in: the network it was opened from */
+  network?: string;
+  /** when it was last shown a new picture */
+  picturedAt?: number;
+}
+
+export interface Captcha {
+  answer: string;
+  expiresAt: number;
+  /** the picture, sent again while no new one may be drawn */
+  png: Buffer;
 }
 
 export interface SessionLimits {
@@ -22,50 +37,139 @@ export interface SessionLimits {
   absoluteMs: number;
   /** a session that has not logged in ends this long after it was opened */
   anonMs: number;
-  /** sessions that have not logged in kept at once; the oldest go first */
+  /** sessions that have not logged in kept at once */
   maxAnon: number;
+  /** of those, kept at once for one network (an IPv4 /24, an IPv6 /48) */
+  maxAnonPerNetwork: number;
   /** logins kept per person; his own least recently used one goes first */
   maxPerUser: number;
 }
 
-// Sessions live in memory: a restart logs everyone out, as a session end would.
-// Anyone can open a session, so those that have not logged in are kept apart,
-// in a small pool of their own: however many are opened, they only ever push
-// out each other, never a login.
+/** The key a session id is kept under, in memory and in the database. */
+export function sessionKey(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+// A login's last use is written at most this often: after a restart it may
+// end that much early for idleness, and a busy user costs no write per call.
+const SEEN_GRAIN_MS = 60_000;
+
+interface LoginRow {
+  id_hash: string;
+  emp_id: string;
+  role: '0' | '1';
+  user_name: string;
+  created_at: number;
+  last_seen: number;
+}
+
+// Logins are kept in memory and, when a database is given, in it as well, so
+// a restart keeps them. Anyone can open a session, so those that have not
+// logged in are kept apart, in memory only, in a small pool of their own:
+// however many are opened, they only ever push out each other, never a login. When the pool (or one network's share of it)
+// is full, those that never fetched a picture go first, least recently used
+// first; then the one whose picture is oldest. So a flood pushes out the
+// picture of someone who is typing its code only after every older one.
 export class SessionStore {
   /** in order of creation */
   private readonly anon = new Map<string, Session>();
+  /** those of them without a picture, in order of last use */
+  private readonly bare = new Map<string, Session>();
+  /** those with one, in order of their latest picture */
+  private readonly withPicture = new Map<string, Session>();
+  private readonly ofNetwork = new Map<string, Set<string>>();
   /** in order of last use */
   private readonly live = new Map<string, Session>();
   private readonly ofUser = new Map<string, Set<string>>();
 
+  /** per login: the last use the database holds */
+  private readonly written = new Map<string, number>();
+  private lastPurge = 0;
+
   constructor(
     private readonly clock: () => number,
     private readonly limits: () => SessionLimits,
-  ) {}
+    private readonly db?: Db,
+  ) {
+    if (db) this.load(db);
+  }
 
   private newId(): string {
     return randomBytes(16).toString('hex');
   }
 
-  /** A session that has not logged in. */
-  create(): Session {
+  /** The logins the database holds that have not ended, by last use. */
+  private load(db: Db): void {
     const now = this.clock();
-    const s: Session = { id: this.newId(), createdAt: now, lastSeen: now };
-    this.anon.set(s.id, s);
+    const rows = db
+      .prepare('SELECT id_hash, emp_id, role, user_name, created_at, last_seen FROM login_session WHERE idle_until >= ? AND absolute_until >= ? ORDER BY last_seen')
+      .all(now, now) as LoginRow[];
+    for (const r of rows) {
+      const s: Session = { id: '', key: r.id_hash, createdAt: r.created_at, lastSeen: r.last_seen, user: { empId: r.emp_id, role: r.role, userName: r.user_name } };
+      if (this.expired(s, now)) continue;
+      this.addLive(s);
+      this.written.set(s.key, s.lastSeen);
+    }
+    this.purge(now);
+  }
+
+  private addLive(s: Session): void {
+    this.live.set(s.key, s);
+    const mine = this.ofUser.get(s.user!.empId) ?? new Set<string>();
+    this.ofUser.set(s.user!.empId, mine);
+    mine.add(s.key);
+  }
+
+  /** Logins past their deadlines leave the database, at most once a minute. */
+  private purge(now: number): void {
+    if (!this.db || now - this.lastPurge < SEEN_GRAIN_MS) return;
+    this.lastPurge = now;
+    // the idle deadline written may lag the last use by a grain
+    this.db.prepare('DELETE FROM login_session WHERE idle_until < ? OR absolute_until < ?').run(now - SEEN_GRAIN_MS, now);
+  }
+
+  /** A session that has not logged in, opened from `network`. */
+  create(network = ''): Session {
+    const now = this.clock();
+    const id = this.newId();
+    const s: Session = { id, key: sessionKey(id), createdAt: now, lastSeen: now, network };
     this.sweep();
-    const { maxAnon } = this.limits();
-    while (this.anon.size > maxAnon) this.anon.delete(this.anon.keys().next().value as string);
+    const { maxAnon, maxAnonPerNetwork } = this.limits();
+    const mine = this.ofNetwork.get(network) ?? new Set<string>();
+    this.ofNetwork.set(network, mine);
+    while (mine.size >= maxAnonPerNetwork && mine.size > 0) this.destroy(this.firstToGo(mine));
+    while (this.anon.size >= maxAnon && this.anon.size > 0) {
+      const head = this.bare.keys().next();
+      this.destroy(head.done ? (this.withPicture.keys().next().value as string) : head.value);
+    }
+    this.anon.set(s.key, s);
+    this.bare.set(s.key, s);
+    mine.add(s.key);
     return s;
+  }
+
+  /** Of these, the one to push out first. */
+  private firstToGo(ids: Set<string>): string {
+    let best: Session | undefined;
+    for (const id of ids) {
+      const s = this.anon.get(id);
+      if (!s) continue;
+      if (!best) best = s;
+      else if (s.picturedAt === undefined) {
+        if (best.picturedAt !== undefined || s.lastSeen < best.lastSeen) best = s;
+      } else if (best.picturedAt !== undefined && s.picturedAt < best.picturedAt) best = s;
+    }
+    return best ? best.key : (ids.values().next().value as string);
   }
 
   /** The live session of that id; one past its limits is ended and not returned. */
   get(id: string | undefined): Session | undefined {
-    if (!id) return undefined;
-    const s = this.live.get(id) ?? this.anon.get(id);
+    if (!id || id.length > 128) return undefined;
+    const key = sessionKey(id);
+    const s = this.live.get(key) ?? this.anon.get(key);
     if (!s) return undefined;
     if (this.expired(s, this.clock())) {
-      this.destroy(id);
+      this.destroy(key);
       return undefined;
     }
     return s;
@@ -73,10 +177,29 @@ export class SessionStore {
 
   touch(s: Session): void {
     s.lastSeen = this.clock();
-    if (this.live.has(s.id)) {
-      this.live.delete(s.id);
-      this.live.set(s.id, s);
+    for (const pool of [this.live, this.bare]) {
+      if (pool.has(s.key)) {
+        pool.delete(s.key);
+        pool.set(s.key, s);
+      }
     }
+    const written = this.written.get(s.key);
+    if (this.db && s.user && written !== undefined && s.lastSeen - written >= SEEN_GRAIN_MS) {
+      this.written.set(s.key, s.lastSeen);
+      this.db
+        .prepare('UPDATE login_session SET last_seen = ?, idle_until = ? WHERE id_hash = ?')
+        .run(s.lastSeen, s.lastSeen + this.limits().idleMs, s.key);
+    }
+  }
+
+  /** The session has been shown a new picture. */
+  pictured(s: Session, captcha: Captcha): void {
+    s.captcha = captcha;
+    if (!this.anon.has(s.key)) return;
+    s.picturedAt = this.clock();
+    this.bare.delete(s.key);
+    this.withPicture.delete(s.key);
+    this.withPicture.set(s.key, s);
   }
 
   /**
@@ -84,35 +207,56 @@ export class SessionStore {
    * the login is worthless after it.
    */
   login(s: Session, user: SessionUser): Session {
-    this.destroy(s.id);
+    this.destroy(s.key);
     const now = this.clock();
-    const next: Session = { id: this.newId(), createdAt: now, lastSeen: now, user };
-    this.live.set(next.id, next);
-    const mine = this.ofUser.get(user.empId) ?? new Set<string>();
-    this.ofUser.set(user.empId, mine);
-    mine.add(next.id);
-    const { maxPerUser } = this.limits();
-    while (mine.size > maxPerUser) {
+    const id = this.newId();
+    const next: Session = { id, key: sessionKey(id), createdAt: now, lastSeen: now, user };
+    this.addLive(next);
+    const l = this.limits();
+    if (this.db) {
+      this.db
+        .prepare('INSERT INTO login_session (id_hash, emp_id, role, user_name, created_at, last_seen, idle_until, absolute_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(next.key, user.empId, user.role, user.userName, now, now, now + l.idleMs, now + l.absoluteMs);
+      this.written.set(next.key, now);
+    }
+    const mine = this.ofUser.get(user.empId)!;
+    while (mine.size > l.maxPerUser) {
       let oldest: Session | undefined;
-      for (const id of mine) {
-        const o = this.live.get(id);
+      for (const key of mine) {
+        const o = this.live.get(key);
         if (o && (!oldest || o.lastSeen < oldest.lastSeen)) oldest = o;
       }
       if (!oldest) break;
-      this.destroy(oldest.id);
+      this.destroy(oldest.key);
     }
     this.sweep();
     return next;
   }
 
-  destroy(id: string): void {
-    this.anon.delete(id);
-    const s = this.live.get(id);
+  /** Ends a session, a login in the database too. */
+  end(s: Session): void {
+    this.destroy(s.key);
+  }
+
+  private destroy(key: string): void {
+    const a = this.anon.get(key);
+    if (a) {
+      this.anon.delete(key);
+      this.bare.delete(key);
+      this.withPicture.delete(key);
+      const net = this.ofNetwork.get(a.network ?? '');
+      net?.delete(key);
+      if (net?.size === 0) this.ofNetwork.delete(a.network ?? '');
+      return;
+    }
+    const s = this.live.get(key);
     if (!s) return;
-    this.live.delete(id);
+    this.live.delete(key);
+    this.written.delete(key);
+    this.db?.prepare('DELETE FROM login_session WHERE id_hash = ?').run(key);
     const mine = s.user && this.ofUser.get(s.user.empId);
     if (mine) {
-      mine.delete(id);
+      mine.delete(key);
       if (mine.size === 0) this.ofUser.delete(s.user!.empId);
     }
   }
@@ -140,8 +284,9 @@ export class SessionStore {
     for (const pool of [this.anon, this.live]) {
       for (const s of pool.values()) {
         if (!this.expired(s, now)) break;
-        this.destroy(s.id);
+        this.destroy(s.key);
       }
     }
+    this.purge(now);
   }
 }

@@ -17,17 +17,31 @@ export interface Settings {
   captchaMinutes: number;
   /** scrypt cost; lower only in tests */
   scryptN: number;
+  /** password checks run at once, off the server's own thread */
+  passwordChecks: number;
+  /** checks waiting beyond those; a login past them is answered as a wrong password, counting no failure */
+  passwordQueue: number;
   /** failures per user name, address or device before delays start (an address gets four times as many) */
   freeFailures: number;
   /** first delay after the free failures, doubled at each further failure */
   baseDelayMs: number;
   maxDelayMs: number;
+  /** keys each failure table holds at most (user names, addresses, devices); a locked one is never let go early */
+  maxFailureKeys: number;
   /** minutes a session that has not logged in lasts */
   anonMinutes: number;
-  /** most sessions that have not logged in kept at once; the oldest go first */
+  /** most sessions that have not logged in kept at once; those without a picture go first, then the oldest pictures */
   maxAnonSessions: number;
+  /** of those, most kept for one IPv4 /24 or IPv6 /48 */
+  maxAnonPerNetwork: number;
   /** sessions one address (or one trusted device's user) may open per minute */
   anonPerMinute: number;
+  /** new captcha pictures one session may have a minute, as many at once */
+  picturesPerSession: number;
+  /** new pictures one address may have a minute; its /24 (IPv6 /48) four times as many */
+  picturesPerAddress: number;
+  /** new pictures a second in all, three seconds' worth at once; phones with a device cookie are not counted */
+  picturesPerSecond: number;
   /** logins kept per person; a further one ends his least recently used */
   maxSessionsPerUser: number;
   /** HMAC key of the device cookies; unset, a random one for this run */
@@ -48,6 +62,10 @@ export interface Settings {
   appleUpdate?: UpdateOffer;
   /** the folder whose update packages are served under webapp/update/ */
   updateDir?: string;
+  /** megabytes of text one account may store (UTF-8); once it holds them its saves are refused */
+  storageMb: number;
+  /** package downloads one address may have running at once */
+  downloadsPerAddress: number;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -57,16 +75,25 @@ export const DEFAULT_SETTINGS: Settings = {
   publicOrigins: [],
   captchaMinutes: 5,
   scryptN: 16384,
+  passwordChecks: 2,
+  passwordQueue: 32,
   freeFailures: 5,
   baseDelayMs: 2000,
   maxDelayMs: 15 * 60 * 1000,
+  maxFailureKeys: 100_000,
   anonMinutes: 10,
   maxAnonSessions: 10000,
+  maxAnonPerNetwork: 500,
   anonPerMinute: 60,
   maxSessionsPerUser: 20,
+  picturesPerSession: 10,
+  picturesPerAddress: 60,
+  picturesPerSecond: 10,
   deviceDays: 180,
   trustProxy: false,
   hstsSeconds: 365 * 24 * 60 * 60,
+  downloadsPerAddress: 4,
+  storageMb: 100,
 };
 
 /** An origin as a browser sends it ("https://host[:port]"); throws on anything else. */
@@ -93,8 +120,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.absoluteHours = num(env.PSKH_ABSOLUTE_HOURS) ?? s.absoluteHours;
   s.anonMinutes = num(env.PSKH_ANON_MINUTES) ?? s.anonMinutes;
   s.maxAnonSessions = num(env.PSKH_MAX_ANON_SESSIONS) ?? s.maxAnonSessions;
+  s.maxAnonPerNetwork = num(env.PSKH_MAX_ANON_PER_NETWORK) ?? s.maxAnonPerNetwork;
   s.anonPerMinute = num(env.PSKH_ANON_PER_MINUTE) ?? s.anonPerMinute;
   s.maxSessionsPerUser = num(env.PSKH_SESSIONS_PER_USER) ?? s.maxSessionsPerUser;
+  s.picturesPerSession = num(env.PSKH_PICTURES_PER_SESSION) ?? s.picturesPerSession;
+  s.picturesPerAddress = num(env.PSKH_PICTURES_PER_ADDRESS) ?? s.picturesPerAddress;
+  s.picturesPerSecond = num(env.PSKH_PICTURES_PER_SECOND) ?? s.picturesPerSecond;
   s.deviceDays = num(env.PSKH_DEVICE_DAYS) ?? s.deviceDays;
   if (env.PSKH_ALLOWED_ORIGINS !== undefined) s.allowedOrigins = list(env.PSKH_ALLOWED_ORIGINS);
   if (env.PSKH_PUBLIC_ORIGINS !== undefined) s.publicOrigins = list(env.PSKH_PUBLIC_ORIGINS).map(normaliseOrigin);
@@ -108,5 +139,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.androidUpdate = offer(env.PSKH_ANDROID_UPDATE_CODE, env.PSKH_ANDROID_UPDATE_DESCRIPTOR) ?? both;
   s.appleUpdate = offer(env.PSKH_APPLE_UPDATE_CODE, env.PSKH_APPLE_UPDATE_DESCRIPTOR) ?? both;
   if (env.PSKH_UPDATE_DIR) s.updateDir = env.PSKH_UPDATE_DIR;
+  s.storageMb = num(env.PSKH_STORAGE_MB) ?? s.storageMb;
+  s.downloadsPerAddress = num(env.PSKH_DOWNLOADS_PER_ADDRESS) ?? s.downloadsPerAddress;
   return s;
 }

@@ -142,6 +142,15 @@ describe('self-set task life cycle', () => {
   });
 
   it.each([
+    ['a goal of 101 characters outside the BMP', { rwmb: '𠀀'.repeat(101) }],
+    ['a goal at its cap, half of them outside the BMP', { rwmb: '𠀀好'.repeat(100) }],
+    ['a content of 2000 emoji', { rwnr: '😀'.repeat(2000) }],
+  ])('a save with %s is taken: the caps count characters', async (_what, over) => {
+    const gwy = await as('gwy01');
+    expect((await gwy.call('Gzrw.saveGzrw.svc', selfSet(over))).answer?.code).toBe('1');
+  });
+
+  it.each([
     [{ rwmb: '  ' }, '任务目标不能为空'],
     [{ rwnr: '' }, '任务内容及考评标准不能为空'],
     [{ wcsx: '' }, '请选择完成时限'],
@@ -150,6 +159,7 @@ describe('self-set task life cycle', () => {
     [{ nd: '' }, '请选择年度'],
     [{ rwmb: 'a'.repeat(201) }, '任务目标不能超过200字'],
     [{ rwnr: 'a'.repeat(2001) }, '任务内容及考评标准不能超过2000字'],
+    [{ rwmb: '𠀀'.repeat(201) }, '任务目标不能超过200字'],
   ])('a save with %j is refused with "%s" and stores nothing', async (over, message) => {
     const gwy = await as('gwy01');
     const state = snapshot();

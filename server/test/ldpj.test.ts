@@ -151,8 +151,13 @@ describe('evaluation form: load and save', () => {
     ['a score with a comma', { sumScore: '87,5' }, '评鉴分值必须是0到100之间的数字'],
     ['a score with spaces', { sumScore: ' 90' }, '评鉴分值必须是0到100之间的数字'],
     ['an opinion over 2000 characters', { pjyj: '好'.repeat(2001) }, '评鉴意见不能超过2000字'],
+    ['an opinion of 2001 characters outside the BMP', { pjyj: '𠀀'.repeat(2001) }, '评鉴意见不能超过2000字'],
     ['an opinion far over its limit', { pjyj: 'a'.repeat(150_000) }, '评鉴意见不能超过2000字'],
     ['no year', { nd: '' }, '请选择年度'],
+    ['year 0000', { nd: '0000' }, '请选择年度'],
+    ['year 9999', { nd: '9999' }, '请选择年度'],
+    ['a year before the year table', { nd: '2013' }, '请选择年度'],
+    ['next year', { nd: '2027' }, '请选择年度'],
     ['no month', { yf: '' }, '请选择评鉴周期'],
   ])('refuses a save with %s, by name, storing nothing', async (_what, over, message) => {
     const ld = await loggedIn(srv, 'ld01');
@@ -282,10 +287,10 @@ describe('the quota of "好"', () => {
     expect((await load(ld, '2991', '2025', 'M05'))?.data).toMatchObject({ totalHao: '7', usedHao: '1' });
   });
 
-  it('a future year has no "好" to give', async () => {
+  it.each(['0000', '2013', '2027'])('year %s, outside the year table, has no "好" to give and takes no evaluation', async (nd) => {
     const ld = await loggedIn(srv, 'ld01');
-    expect(await save(ld, { nd: '2027', dc_dm: '01' })).toMatchObject({ code: '0', message: '本年度“好”等次已用完（共可评0人次）' });
-    expect((await save(ld, { nd: '2027', dc_dm: '02' }))?.code).toBe('1');
+    expect((await load(ld, '2001', nd, 'M05'))?.data).toMatchObject({ totalHao: '0', usedHao: '0' });
+    expect(await save(ld, { nd, dc_dm: '02' })).toMatchObject({ code: '0', message: '请选择年度' });
   });
 });
 
@@ -429,6 +434,10 @@ describe('indicator scoring', () => {
     ['no total', { sumScore: '' }, '总分不正确'],
     ['a total that is no number', { sumScore: '八十' }, '总分不正确'],
     ['no year', { nd: '' }, '请选择年度'],
+    ['year 0000', { nd: '0000' }, '请选择年度'],
+    ['year 9999', { nd: '9999' }, '请选择年度'],
+    ['a year before the year table', { nd: '2013' }, '请选择年度'],
+    ['next year', { nd: '2027' }, '请选择年度'],
     ['no month', { yf: '' }, '请选择评鉴周期'],
   ])('refuses %s with a message, storing nothing', async (_what, over, message) => {
     const ld = await loggedIn(srv, 'ld01');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Method } from '../src/methods/types.ts';
-import { Client, loggedIn, PASSWORD, sidOf, testServer } from './helpers.ts';
+import { Client, loggedIn, PASSWORD, sidOf, testServer, type TestServer } from './helpers.ts';
 
 const whoami: Method = ({ user }) => ({ data: { empId: user.empId, userName: user.userName }, code: '1' });
 const methods = { 'Test.whoami.svc': whoami };
@@ -12,9 +12,9 @@ describe('sessions that have not logged in', () => {
     const pool = 1000;
     const srv = await testServer({ methods, settings: { maxAnonSessions: pool } });
     const users = [await loggedIn(srv, 'gwy01'), await loggedIn(srv, 'ld01', { ip: '10.1.1.1' })];
-    // three times the pool, as many as 50 addresses may open in a minute, priming and loading pictures by turns
+    // three times the pool, as many as 50 addresses of as many networks may open in a minute, priming and loading pictures by turns
     for (let i = 0; i < 3 * pool; i++) {
-      const c = new Client(srv, { ip: `198.51.100.${i % 50}` });
+      const c = new Client(srv, { ip: `198.51.${i % 50}.1` });
       const res = i % 2 ? await c.prime() : await c.captcha();
       expect(sidOf(res)).toBeDefined();
     }
@@ -22,7 +22,8 @@ describe('sessions that have not logged in', () => {
     for (const [i, u] of users.entries()) {
       expect((await u.call('Test.whoami.svc')).answer?.data.userName).toBe(['gwy01', 'ld01'][i]);
     }
-    // and someone who opens the login page now still logs in
+    // and someone who opens the login page once the flood's pictures are drawn still logs in
+    srv.advance(1000);
     expect((await new Client(srv, { ip: '203.0.113.9' }).login('gwy02')).answer.state).toBe('1');
   });
 
@@ -119,5 +120,64 @@ describe('logins', () => {
     expect((await b.call('Test.whoami.svc')).answer).toEqual(EXPIRED);
     for (const k of [a, c, d, other]) expect((await k.call('Test.whoami.svc')).answer?.code).toBe('1');
     expect(srv.sessions.counts().live).toBe(4);
+  });
+});
+
+describe('a full pool of sessions that have not logged in', () => {
+  /** Opens `n` sessions from addresses of as many networks, each loading a picture or not. */
+  async function flood(srv: TestServer, n: number, from: number, picture: boolean) {
+    const out: Client[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = new Client(srv, { ip: `10.${(from + i) >> 8}.${(from + i) & 255}.1` });
+      await (picture ? c.readyCaptcha() : c.prime());
+      out.push(c);
+    }
+    return out;
+  }
+  const alive = (srv: TestServer, c: Client) => srv.sessions.captchaOf(c.sid as string) !== undefined;
+
+  it.each([
+    ['three times the pool that never load a picture', 0, 600, false, 0],
+    ['with pictures, while older pictures are held', 200, 150, true, 49],
+  ])('lets a user who has loaded his picture log in through a flood of %s', async (_what, older, floodSize, picture, olderLeft) => {
+    const pool = 200;
+    const srv = await testServer({ settings: { maxAnonSessions: pool, picturesPerSecond: 1000 } });
+    const before = await flood(srv, older, 0, true);
+    srv.advance(1000);
+    const user = new Client(srv, { ip: '203.0.113.9' });
+    const yzm = await user.readyCaptcha();
+    srv.advance(1000);
+    await flood(srv, floodSize, 1000, picture);
+    expect(srv.sessions.counts().anon).toBe(pool);
+    // the older pictures went first
+    expect(before.filter((c) => alive(srv, c)).length).toBe(olderLeft);
+    expect((await user.loginForm({ userName: 'gwy01', password: PASSWORD, yzm, isApp: '1' })).answer.state).toBe('1');
+  });
+
+  it('a picture is pushed out only once it is the oldest', async () => {
+    const srv = await testServer({ settings: { maxAnonSessions: 3, picturesPerSecond: 1000 } });
+    const [a, b, c] = await flood(srv, 3, 0, true);
+    srv.advance(1000);
+    // a's newer picture makes b's the oldest, however recently b was used
+    await a.captcha();
+    await b.prime();
+    await flood(srv, 1, 10, false);
+    expect([a, b, c].map((k) => alive(srv, k))).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['an IPv4 /24', (i: number) => `192.0.2.${i}`, '192.0.3.1'],
+    ['an IPv6 /48, over its 256 /64s', (i: number) => `2001:db8:7:${i.toString(16)}::1`, '2001:db8:8::1'],
+  ])('one network holds only its share: %s', async (_what, ip, elsewhere) => {
+    const srv = await testServer({ settings: { maxAnonPerNetwork: 20 } });
+    const outside = new Client(srv, { ip: elsewhere });
+    await outside.readyCaptcha();
+    const user = new Client(srv, { ip: ip(255) });
+    const yzm = await user.readyCaptcha();
+    for (let i = 0; i < 255; i++) await new Client(srv, { ip: ip(i) }).prime();
+    expect(srv.sessions.counts().anon).toBe(21);
+    expect(alive(srv, outside)).toBe(true);
+    // the network's own bare sessions went before its picture
+    expect((await user.loginForm({ userName: 'gwy01', password: PASSWORD, yzm, isApp: '1' })).answer.state).toBe('1');
   });
 });

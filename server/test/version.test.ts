@@ -1,4 +1,6 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -78,6 +80,61 @@ describe('update packages', () => {
       expect(res.body).toBe('PK-bytes');
       expect(res.headers['content-type']).toBe('application/zip');
       expect(res.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  const odd = mkdtempSync(join(tmpdir(), 'pskh-updates-odd-'));
+  writeFileSync(join(odd, 'inside.zip'), 'PK-inside');
+  symlinkSync('/etc/passwd', join(odd, 'passwd.zip'));
+  symlinkSync(join(tmpdir(), 'pskh-secret.zip'), join(odd, 'outside.zip'));
+  symlinkSync(join(odd, 'inside.zip'), join(odd, 'alias.zip'));
+  execFileSync('mkfifo', [join(odd, 'fifo.zip')]);
+  mkdirSync(join(odd, 'folder.zip'));
+
+  it.each([
+    ['passwd.zip', 'a link out to /etc/passwd', 404],
+    ['outside.zip', 'a link to a package outside the folder', 404],
+    ['fifo.zip', 'a FIFO', 404],
+    ['folder.zip', 'a folder', 404],
+    ['alias.zip', 'a link to a package inside the folder', 200],
+  ])('GET update/%s, %s, answers %i at once', async (file, _what, status) => {
+    const srv = await testServer({ settings: { updateDir: odd } });
+    const res = await srv.app.inject({ method: 'GET', url: '/webapp/update/' + file });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.body).toBe('PK-inside');
+    // nothing left hanging that would hold up the stop
+    await srv.app.close();
+  });
+
+  it('streams a package whole, with its length, and lets one address run only a few downloads at once', async () => {
+    const big = mkdtempSync(join(tmpdir(), 'pskh-updates-big-'));
+    const bytes = Buffer.alloc(8 * 1024 * 1024, 7);
+    writeFileSync(join(big, 'pskh-90.zip'), bytes);
+    const srv = await testServer({ settings: { updateDir: big, downloadsPerAddress: 2 } });
+    await srv.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = srv.app.server.address() as { port: number };
+    const get = () =>
+      new Promise<http.IncomingMessage>((resolve, reject) => http.get({ host: '127.0.0.1', port, path: '/webapp/update/pskh-90.zip', agent: false }, resolve).on('error', reject));
+    try {
+      // two readers that read nothing: the server holds only what the socket takes
+      const paused = [await get(), await get()];
+      for (const r of paused) {
+        expect(r.statusCode).toBe(200);
+        expect(r.headers['content-length']).toBe(String(bytes.length));
+        r.pause();
+      }
+      const third = await get();
+      expect(third.statusCode).toBe(429);
+      third.resume();
+      for (const r of paused) r.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      const whole = await get();
+      expect(whole.statusCode).toBe(200);
+      const chunks: Buffer[] = [];
+      for await (const c of whole) chunks.push(c as Buffer);
+      expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    } finally {
+      await srv.app.close();
     }
   });
 

@@ -7,14 +7,18 @@ export interface Waiting {
   close(): void;
 }
 
+import { createApp, h, ref } from 'vue';
+
 export interface Dialogs {
   /** Resolves once the alert is closed, after onClose ran. */
   alert(message: string, opts?: AlertOptions): Promise<void>;
-  /** Index of the button pressed, -1 when dismissed; never rejects. */
+  /** Index of the button pressed, -1 when dismissed; never rejects. More than two buttons: a sheet of choices, the last one apart. */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   toast(message: string): void;
   /** True while an alert or confirm is shown or waiting its turn. */
   isOpen(): boolean;
+  /** Settles once no alert or confirm is shown or waiting. */
+  whenClosed(): Promise<void>;
   showWaiting(text?: string): Waiting;
   /** fetches the dialog widgets ahead of the first dialog */
   preload(): void;
@@ -56,6 +60,12 @@ let lastToast: { close(): void } | null = null;
 // their turn in one queue, as native dialogs would.
 let queue: Promise<unknown> = Promise.resolve();
 let queued = 0;
+let closedWaiters: Array<() => void> = [];
+
+function whenClosed(): Promise<void> {
+  if (queued === 0) return Promise.resolve();
+  return new Promise((resolve) => closedWaiters.push(resolve));
+}
 
 // the focus goes back to the control that raised the dialog, unless the
 // answer has moved on (another screen, another dialog)
@@ -74,6 +84,11 @@ function inTurn<T>(show: () => Promise<T>): Promise<T> {
     } finally {
       queued--;
       focusBack(before);
+      if (queued === 0) {
+        const waiting = closedWaiters;
+        closedWaiters = [];
+        for (const w of waiting) w();
+      }
     }
   };
   const p = queue.then(run, run);
@@ -89,7 +104,50 @@ function dialogName(title: string | undefined, message: string): Record<string, 
 // a toast is a status message, read out without taking the focus or a place in the tab order
 const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
 
+// Vant's dialog has room for two buttons: more choices rise from the bottom
+// as an action sheet, the last (the way out) set apart.
+async function showChoices(message: string, title: string, buttons: string[]): Promise<number> {
+  const [{ default: ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('../styles/vant.css')]);
+  return new Promise<number>((resolve) => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const show = ref(true);
+    let answered = false;
+    const answer = (i: number) => {
+      if (answered) return;
+      answered = true;
+      resolve(i);
+    };
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          description: message,
+          actions: buttons.slice(0, -1).map((name) => ({ name })),
+          cancelText: buttons[buttons.length - 1],
+          closeable: false,
+          closeOnClickAction: true,
+          class: 'choice-sheet',
+          // the backdrop is a button too: named as the way out it also is
+          overlayProps: { 'aria-label': buttons[buttons.length - 1] } as unknown as Record<string, never>,
+          ...dialogName(title, message),
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          onSelect: (_: unknown, i: number) => answer(i),
+          onCancel: () => answer(buttons.length - 1),
+          // closed by the backdrop: no button pressed
+          onClosed: () => {
+            answer(-1);
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}
+
 async function showConfirm(message: string, title: string, buttons: string[]): Promise<number> {
+  if (buttons.length > 2) return showChoices(message, title, buttons);
   const m = await loadDialog();
   try {
     await m.showConfirmDialog({
@@ -111,6 +169,7 @@ export function createWebDialogs(): Dialogs {
   return {
     preload: preloadDialogs,
     isOpen: () => queued > 0,
+    whenClosed,
     alert(message, opts = {}) {
       return inTurn(async () => {
         const m = await loadDialog();

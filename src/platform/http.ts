@@ -15,6 +15,12 @@ export interface Http {
    * itself with that cookie, as in the phone shells; elsewhere it is absent.
    */
   picture?(url: string, timeoutMs: number): Promise<string | null>;
+  /**
+   * Forgets the cookies kept for the service at that address. Only where the
+   * app keeps its own cookie jar (the phone shells); a browser's session
+   * cookie is HttpOnly and only the server can end it.
+   */
+  clearCookies?(url: string): Promise<void>;
 }
 
 // Browser adapter: cookies travel with every request (credentials: include),

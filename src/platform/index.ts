@@ -2,14 +2,15 @@ import { inject, onMounted, type App, type InjectionKey } from 'vue';
 import type { Dialogs } from './dialogs';
 import type { Http } from './http';
 import type { Pickers } from './pickers';
-import type { Runtime } from './runtime';
+import type { Runtime } from './runtimeInfo';
 import type { OpenOptions, Params, ScreenEntry, ScreenOps, ScreenStack } from './stack';
 import type { KvStore } from './store';
+import type { LocalNotificationsLike } from '../service/reminders';
 
 export type { Dialogs, Waiting, AlertOptions } from './dialogs';
 export type { Http, HttpResult } from './http';
 export type { Pickers, CodeRow } from './pickers';
-export type { Runtime } from './runtime';
+export type { Runtime } from './runtimeInfo';
 export type { KvStore } from './store';
 export type { ScreenEntry, OpenOptions, Params, Animation } from './stack';
 
@@ -23,6 +24,8 @@ export interface Platform {
   runtimeStore: KvStore;
   http: Http;
   runtime: Runtime;
+  /** the phone's local notifications; absent in the browser */
+  notifications?: LocalNotificationsLike;
 }
 
 const PLATFORM: InjectionKey<Platform> = Symbol('platform');

@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from 'vue';
+import { markRaw, reactive, shallowReactive, watch } from 'vue';
 
 export type Animation = 'slide-in-right' | 'pop-in' | 'none';
 export type Params = Record<string, string>;
@@ -87,6 +87,19 @@ export class ScreenStack {
       if (this.entries[i].id === id) return this.entries[i];
     }
     return undefined;
+  }
+
+  /** Settles once no open screen has a blocking call out. */
+  whenIdle(): Promise<void> {
+    const busy = () => this.entries.some((e) => e.busy);
+    if (!busy()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = watch(busy, (now) => {
+        if (now) return;
+        stop();
+        resolve();
+      }, { flush: 'sync' });
+    });
   }
 
   isOpen(entry: ScreenEntry): boolean {

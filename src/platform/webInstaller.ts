@@ -1,5 +1,5 @@
 import { fetchWithRetries, PACKAGE_LIMITS, readPackage, type DownloadOptions, type PackageLimits } from './updatePackage';
-import type { DownloadResult } from './runtime';
+import type { DownloadResult } from './runtimeInfo';
 
 // The browser's installer. The service worker serves the app from the cache
 // named by the "active" record of the meta cache; an install writes a new

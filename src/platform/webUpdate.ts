@@ -1,4 +1,4 @@
-import { APP_ID, APP_VERSION_CODE } from './runtime';
+import { APP_ID, APP_VERSION_CODE } from './runtimeInfo';
 import { createWebInstaller, type InstallResult } from './webInstaller';
 
 async function workerReady(): Promise<boolean> {

@@ -1,5 +1,6 @@
-// The longest text the server accepts in each field, in UTF-16 units as it
-// counts them; the editors show the count against it.
+// The longest text the server accepts in each field, in characters (code
+// points) as a person and the server count them; the editors show the count
+// against it.
 export const TEXT_LIMITS = {
   taskGoal: 200,
   taskContent: 2000,
@@ -8,3 +9,10 @@ export const TEXT_LIMITS = {
   evaluationOpinion: 2000,
   workRecord: 10000,
 } as const;
+
+/** Characters as the caps count them: a character outside the BMP is one, not two. */
+export function textLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}

@@ -76,6 +76,9 @@ export function checkMethod(os: string): string {
   return os === 'android' ? 'Version.androidVersionUpdate.svc' : 'Version.appleVersionUpdate.svc';
 }
 
+/** What a check asked for by hand came to: an offer shown, nothing to offer, or no answer. */
+export type CheckOutcome = 'offered' | 'none' | 'failed';
+
 /** The update module of one platform; `updateCheck` is what a login screen runs. */
 export function useVersionManagement(platform: Platform, base: string = commUrl) {
   const { runtime, runtimeStore, store, dialogs } = platform;
@@ -84,32 +87,41 @@ export function useVersionManagement(platform: Platform, base: string = commUrl)
 
   const alert = (message: string, then?: () => void) => dialogs.alert(message, { onClose: then });
 
-  // the offer waits while a screen has a blocking call out or a dialog is up
+  // the offer waits while a screen has a blocking call out or a dialog is up;
+  // either may start while the other is awaited
   async function whenIdle(): Promise<void> {
-    while (dialogs.isOpen() || platform.stack.entries.some((e) => e.busy)) await new Promise((r) => setTimeout(r, 100));
-  }
-
-  async function updateCheck(): Promise<void> {
-    try {
-      const method = checkMethod(runtime.os());
-      const version = await runtime.version();
-      await startCheck(method, version);
-    } catch {
-      // the check is silent whatever goes wrong
+    for (;;) {
+      await dialogs.whenClosed();
+      await platform.stack.whenIdle();
+      if (!dialogs.isOpen()) return;
     }
   }
 
-  async function startCheck(method: string, version: string): Promise<void> {
+  async function updateCheck(report: (o: CheckOutcome) => void = () => {}): Promise<void> {
+    try {
+      const method = checkMethod(runtime.os());
+      const version = await runtime.version();
+      await startCheck(method, version, report);
+    } catch {
+      // the check is silent whatever goes wrong
+      report('failed');
+    }
+  }
+
+  /** The same check, telling its caller as soon as it knows whether an offer comes; the offer runs on as usual. */
+  function checkNow(): Promise<CheckOutcome> {
+    return new Promise((resolve) => void updateCheck(resolve));
+  }
+
+  async function startCheck(method: string, version: string, report: (o: CheckOutcome) => void = () => {}): Promise<void> {
     const payload = { appid: runtime.appId(), version, from: 'appstore' };
     const res = await platform.http.post(base + SERVICE_PATH + method, envelope(payload), { contentType: JSON_TYPE, timeoutMs: CHECK_TIMEOUT_MS });
-    if (!res.ok) return;
+    if (!res.ok) return report('failed');
     const d = readCheckAnswer(res.text);
-    if (!d) return;
-    const url = packageUrl(d.url, base);
-    if (url === null) return;
-    if (d.force !== 'true' && d.force !== 'false') return;
-    if (!['all', 'package', 'file'].includes(d.mode)) return;
+    const url = d && packageUrl(d.url, base);
+    if (!d || !url || (d.force !== 'true' && d.force !== 'false') || !['all', 'package', 'file'].includes(d.mode)) return report('none');
     clearStorage = d.clearStorage;
+    report('offered');
     await whenIdle();
     const force = d.force === 'true';
     const pressed = await dialogs.confirm(force ? FORCED_TEXT : OPTIONAL_TEXT, UPDATE_TITLE, BUTTONS);
@@ -194,5 +206,5 @@ export function useVersionManagement(platform: Platform, base: string = commUrl)
     }
   }
 
-  return { updateCheck, startCheck, packageUpdate, wgtUpdate, wgtuUpdate, installWgt };
+  return { updateCheck, checkNow, startCheck, packageUpdate, wgtUpdate, wgtuUpdate, installWgt };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { config } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h as el } from 'vue';
@@ -124,8 +124,9 @@ async function runScreen(file: string, list: Generated[]): Promise<Run> {
       await relogin(h, entry);
     }
   }
-  // past every delay and the 10 s time limit of a call
-  await wait(12000);
+  // past every delay and the 10 s time limit of a call, and of one more: a
+  // load asked for while a call was out runs once that call has ended
+  await wait(22000);
   return { h, entry, served };
 }
 
@@ -181,7 +182,7 @@ describe('screens against generated answers', () => {
 
   it.each(FILES)('%s', async (file) => {
     // a screen that asks the server nothing is opened and driven once
-    const probe = fc.sample(answers, { seed: SEED, numRuns: 1 })[0];
+    const probe = (await fc.sample(answers, { seed: SEED, numRuns: 1 }))[0];
     if ((await once(file, probe)) === 0) return;
     await fc.assert(
       fc.asyncProperty(answers, async (list) => {

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { EXPIRED_URL } from '../../src/service/client';
 import type { Reply } from '../fakeServer';
 

@@ -61,6 +61,7 @@ export const CASES: Record<string, ScreenCase> = {
       tap('[data-testid=gzzp_zq]'),
       tap('[data-testid=gzzp_pjdc]'),
       { type: '[data-testid=gzzp_content] textarea', value: '自评内容' },
+      tap('[data-testid=gzzp_draft]'),
       tap('[data-testid=gzzp_save]'),
     ],
   },

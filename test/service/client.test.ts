@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { defineComponent, h } from 'vue';
 import { envelope, formBody, parseAnswer } from '../../src/service/client';
 import CallFixture from '../fixtures/CallFixture.vue';

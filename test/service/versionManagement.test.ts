@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Runtime } from '../../src/platform/runtime';
+import type { Runtime } from '../../src/platform/runtimeInfo';
 import { parseDescriptor, packageUrl, useVersionManagement } from '../../src/service/versionManagement';
 import { createFakePlatform, type FakePlatform } from '../fakePlatform';
 import type { Reply } from '../fakeServer';
@@ -312,7 +312,7 @@ describe('timing', () => {
     const done = useVersionManagement(p, BASE).updateCheck();
     await new Promise((r) => setTimeout(r, 250));
     expect(p.dialogs.confirms()).toEqual([]);
-    p.dialogs.open = false;
+    p.dialogs.close();
     await done;
     expect(p.dialogs.confirms()).toHaveLength(1);
   });

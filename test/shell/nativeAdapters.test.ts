@@ -27,6 +27,15 @@ const plugins = vi.hoisted(() => {
       }),
     },
     Device: { getInfo: vi.fn(async () => ({ platform: 'android' })) },
+    clearCookies: vi.fn(async (_: { url: string }) => undefined),
+    notificationTaps: new Map<string, (a: { notification: { extra?: unknown } }) => void>(),
+    registered: vi.fn((name: string) => ({
+      name,
+      addListener: async (event: string, fn: (a: { notification: { extra?: unknown } }) => void) => {
+        plugins.notificationTaps.set(event, fn);
+        return { remove: async () => undefined };
+      },
+    })),
     Browser: { open: vi.fn(async () => undefined) },
     Updater: {
       download: vi.fn(async ({ version }: { version: string }) => ({ id: 'b1', version })),
@@ -38,7 +47,11 @@ const plugins = vi.hoisted(() => {
   };
 });
 
-vi.mock('@capacitor/core', () => ({ CapacitorHttp: { request: plugins.request } }));
+vi.mock('@capacitor/core', () => ({
+  CapacitorHttp: { request: plugins.request },
+  CapacitorCookies: { clearCookies: plugins.clearCookies },
+  registerPlugin: (name: string) => plugins.registered(name),
+}));
 vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
@@ -52,6 +65,7 @@ import { createNativeHttp } from '../../src/platform/native/http';
 import { bindBackButton, createNativeRuntime, loadNativeInfo, type RuntimeUpdater } from '../../src/platform/native/runtime';
 import { loadNativeStores } from '../../src/platform/native/store';
 import { createNativePlatform } from '../../src/platform/native';
+import { afterLogin } from '../../src/service/reminders';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -330,6 +344,24 @@ describe('the phone platform', () => {
     expect(p.store.get('userName')).toBe('gwy01');
     expect(p.runtime.os()).toBe('ios');
     expect(typeof p.http.picture).toBe('function');
+  });
+
+  it('bridges the local notifications, and a tap on a reminder before the login waits for the login', async () => {
+    const p = await createNativePlatform({ exists: () => true }, null);
+    expect(plugins.registered).toHaveBeenCalledWith('LocalNotifications');
+    p.store.set('role', '0');
+    p.stack.open('login', { id: 'login' });
+    plugins.notificationTaps.get('localNotificationActionPerformed')?.({ notification: { extra: { target: 'staff' } } });
+    expect(p.stack.entries.map((e) => e.file)).toEqual(['login']);
+    p.stack.open('gwy_index', { id: 'gwy_index' });
+    afterLogin(p);
+    expect(p.stack.entries.map((e) => e.file)).toEqual(['login', 'gwy_index', 'gzzp/gzzp_content']);
+  });
+
+  it('clears the cookies of the service through the native jar', async () => {
+    const p = await createNativePlatform({ exists: () => true }, null);
+    await p.http.clearCookies?.('https://pskh.example/webapp/');
+    expect(plugins.clearCookies).toHaveBeenCalledWith({ url: 'https://pskh.example/webapp/' });
   });
 });
 

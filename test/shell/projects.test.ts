@@ -6,9 +6,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { commSetting } from '../../shell/commSetting';
 import { commTarget, networkSecurityConfig, withAts } from '../../shell/nativeConfig';
 import { INFO_PLIST, keepPluginPathsInside, NETWORK_SECURITY_CONFIG, PLUGIN_PATH_FILES, writeShellConfig } from '../../shell/sync';
-import { APP_VERSION, APP_VERSION_CODE } from '../../src/platform/runtime';
+import { APP_VERSION, APP_VERSION_CODE } from '../../src/platform/runtimeInfo';
 import { parsePlist, type PlistValue } from './plist';
 
 const ROOT = join(__dirname, '../..');
@@ -78,6 +79,29 @@ describe('the Android project as committed', () => {
   });
 });
 
+describe('what the Android project builds against', () => {
+  const ext = (name: string) => new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)\\s*$`, 'm').exec(read('android/variables.gradle'))?.[1];
+
+  it('targets and compiles for SDK 36, as the stores require, and runs from Android 7.0 (SDK 24) on', () => {
+    expect(ext('targetSdkVersion')).toBe('36');
+    expect(ext('compileSdkVersion')).toBe('36');
+    expect(ext('minSdkVersion')).toBe('24');
+    // the app module takes the levels from there, not from numbers of its own
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/^\s*compileSdk = rootProject\.ext\.compileSdkVersion$/m);
+    expect(gradle).toMatch(/^\s*targetSdkVersion rootProject\.ext\.targetSdkVersion$/m);
+    expect(gradle).toMatch(/^\s*minSdkVersion rootProject\.ext\.minSdkVersion$/m);
+  });
+
+  it('builds with the Android Gradle Plugin 8.13 on Gradle 8.14 and Java 21', () => {
+    expect(/classpath 'com\.android\.tools\.build:gradle:([\d.]+)'/.exec(read('android/build.gradle'))?.[1]).toMatch(/^8\.13\./);
+    expect(/distributionUrl=.*\/gradle-([\d.]+)-all\.zip$/m.exec(read('android/gradle/wrapper/gradle-wrapper.properties'))?.[1]).toMatch(/^8\.14(\.|$)/);
+    const java = read('android/app/capacitor.build.gradle');
+    expect(java).toContain('sourceCompatibility JavaVersion.VERSION_21');
+    expect(java).toContain('targetCompatibility JavaVersion.VERSION_21');
+  });
+});
+
 describe('the iOS project as committed', () => {
   it('has ATS on, with no exception, no arbitrary loads in web content and no local networking', () => {
     const { ats: t, exceptions } = ats(read(INFO_PLIST));
@@ -87,6 +111,30 @@ describe('the iOS project as committed', () => {
     expect(t.NSAllowsLocalNetworking).toBeUndefined();
     expect(exceptions).toEqual({});
     expect(withAts(read(INFO_PLIST), commTarget(undefined))).toBe(read(INFO_PLIST));
+  });
+
+  it('runs from iOS 15 on, in every build configuration and in the package of its plugins', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const targets = [...project.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([^;]+);/g)].map((m) => m[1]);
+    expect(targets.length).toBeGreaterThan(0);
+    expect(new Set(targets)).toEqual(new Set(['15.0']));
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain('platforms: [.iOS(.v15)]');
+  });
+
+  it('takes Capacitor and its plugins through Swift Package Manager, at the version of @capacitor/ios', () => {
+    expect(existsSync(join(ROOT, 'ios/App/Podfile'))).toBe(false);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/XCLocalSwiftPackageReference "CapApp-SPM"[^]*relativePath = "CapApp-SPM";/);
+    const ios = JSON.parse(read('node_modules/@capacitor/ios/package.json')) as { version: string };
+    expect(/capacitor-swift-pm\.git", exact: "([^"]+)"/.exec(read('ios/App/CapApp-SPM/Package.swift'))?.[1]).toBe(ios.version);
+  });
+
+  it('starts its window through the scene delegate', () => {
+    const scenes = asDict(asDict(parsePlist(read(INFO_PLIST))).UIApplicationSceneManifest);
+    expect(scenes.UIApplicationSupportsMultipleScenes).toBe(false);
+    const roles = asDict(scenes.UISceneConfigurations).UIWindowSceneSessionRoleApplication as PlistValue[];
+    expect(roles.map((r) => asDict(r).UISceneDelegateClassName)).toEqual(['$(PRODUCT_MODULE_NAME).SceneDelegate']);
+    expect(read('ios/App/App/SceneDelegate.swift')).toMatch(/class SceneDelegate\b[^{]*UIWindowSceneDelegate/);
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('SceneDelegate.swift in Sources');
   });
 });
 
@@ -189,19 +237,43 @@ describe('the Capacitor configuration', () => {
     expect(updater.version).toBe(APP_VERSION);
   });
 
+  it.each([
+    ['unset', '', true],
+    ['https', 'https://pskh.example/webapp/', true],
+    ['http', 'http://192.168.1.20:7003/webapp/', false],
+  ])('service URL %s: the update plugin takes plain HTTP only when the network rules allow it to the service host', async (_, url, httpsOnly) => {
+    vi.stubEnv('VITE_COMM_URL', url);
+    const updater = (await load()).plugins?.CapacitorUpdater as Record<string, unknown>;
+    expect(updater.httpsOnly).toBe(httpsOnly);
+  });
+
+  it('reads the service URL from the .env files as the sync does, the environment first', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shell-'));
+    try {
+      writeFileSync(join(dir, '.env'), 'VITE_COMM_URL=http://assessment.example/webapp/\n');
+      vi.stubEnv('VITE_COMM_URL', undefined);
+      expect(commSetting(dir)).toBe('http://assessment.example/webapp/');
+      vi.stubEnv('VITE_COMM_URL', 'https://pskh.example/webapp/');
+      expect(commSetting(dir)).toBe('https://pskh.example/webapp/');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is read by the Capacitor CLI itself, outside the bundler, as the tests read it', () => {
     // the CLI compiles the file to CommonJS: what only Vite understands breaks the sync
-    const out = execFileSync(join(ROOT, 'node_modules', '.bin', 'cap'), ['config', '--json'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, PSKH_WEBVIEW_DEBUG: '' } });
+    const out = execFileSync(join(ROOT, 'node_modules', '.bin', 'cap'), ['config', '--json'], { cwd: ROOT, encoding: 'utf8', env: { ...process.env, PSKH_WEBVIEW_DEBUG: '', VITE_COMM_URL: 'https://pskh.example/webapp/' } });
     const ext = (JSON.parse(out) as { app: { extConfig: Record<string, unknown> } }).app.extConfig as {
       appId: string;
       server: { allowNavigation: unknown };
       android: { webContentsDebuggingEnabled: boolean };
-      plugins: { CapacitorUpdater: { version: string } };
+      plugins: { CapacitorUpdater: { version: string; httpsOnly: boolean } };
     };
     expect(ext.appId).toBe('cn.pskh.app');
     expect(ext.server.allowNavigation).toEqual([]);
     expect(ext.android.webContentsDebuggingEnabled).toBe(false);
     expect(ext.plugins.CapacitorUpdater.version).toBe(APP_VERSION);
+    expect(ext.plugins.CapacitorUpdater.httpsOnly).toBe(true);
   }, 30_000);
 });
 
@@ -280,5 +352,27 @@ describe('the version the packages declare', () => {
     expect(values('MARKETING_VERSION')).toEqual([APP_VERSION]);
     expect(values('CURRENT_PROJECT_VERSION')).toEqual([APP_VERSION_CODE]);
     expect(values('PRODUCT_BUNDLE_IDENTIFIER')).toEqual(['cn.pskh.app']);
+  });
+});
+
+describe('the Capacitor packages', () => {
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+  const declared = { ...pkg.dependencies, ...pkg.devDependencies };
+  const installed = (name: string) => (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version;
+  const major = (range: string) => /(\d+)\./.exec(range)?.[1];
+
+  it('are all of one major, the runtime\'s, the plugins and the live-update plugin included', () => {
+    const names = Object.keys(declared).filter((n) => n.startsWith('@capacitor/') || n === '@capgo/capacitor-updater');
+    expect(names).toEqual(expect.arrayContaining(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capgo/capacitor-updater']));
+    expect(major(declared['@capacitor/core'])).toBe('8');
+    for (const n of names) {
+      expect(major(declared[n]), n).toBe('8');
+      expect(major(installed(n)), n).toBe('8');
+    }
+  });
+
+  it('have the web runtime at the version of the native ones', () => {
+    expect(installed('@capacitor/android')).toBe(installed('@capacitor/core'));
+    expect(installed('@capacitor/ios')).toBe(installed('@capacitor/core'));
   });
 });

@@ -41,10 +41,14 @@ const GLYPHS: Record<string, string> = {
   '9': 'M0.8 9 C2.8 10.7 7 10 7 4.2 C7 -1 0 -1 0 2.9 C0 6.6 5.8 6.6 6.9 3.6',
 };
 
-/** The characters an answer is made of (letters in either case). */
-export const CAPTCHA_CHARS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/**
+ * The characters an answer is made of, drawn in capitals: none that a person
+ * takes for another (B 8, S 5, Z 2, G 6, Q 9, U V, E F, P R, O 0, I 1 L),
+ * so what he reads at the first try is what he types.
+ */
+export const CAPTCHA_CHARS = 'ACDEHJKMNPTWXY347';
 /** The shapes drawn: one per character as the answer check sees it. */
-export const GLYPH_KEYS = Object.keys(GLYPHS);
+export const GLYPH_KEYS = Object.keys(GLYPHS).filter((k) => CAPTCHA_CHARS.includes(k));
 
 export interface Glyph {
   strokes: Stroke[];

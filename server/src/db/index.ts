@@ -77,7 +77,30 @@ export function openDb(file: string): Db {
   for (const f of readdirSync(SCHEMA_DIR).filter((n) => n.endsWith('.sql')).sort()) {
     db.exec(readFileSync(join(SCHEMA_DIR, f), 'utf8'));
   }
+  countUsage(db);
   return db;
+}
+
+/** A database from before the storage quota: what it holds is counted once, the triggers keep it after. */
+function countUsage(db: Db): void {
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'usage counted'").get()) return;
+  const b = (col: string) => `length(CAST(${col} AS BLOB))`;
+  db.transaction(() => {
+    db.exec(`DELETE FROM account_usage;
+      INSERT INTO account_usage (emp_id, bytes)
+      SELECT who, SUM(n) FROM (
+        SELECT emp_id AS who, ${b('gzjs')} AS n FROM gzjs
+        UNION ALL SELECT emp_id, ${b('gzjs')} + ${b('zwpj')} FROM grzp
+        UNION ALL SELECT leader_id, ${b('pjyj')} FROM ldpj
+        UNION ALL SELECT COALESCE(fqr_id, holder_id), ${b('gzmb')} + ${b('rwnr')} + ${b('shyj')} FROM gzrw
+      ) WHERE who IS NOT NULL GROUP BY who;
+      INSERT INTO meta (key, value) VALUES ('usage counted', '1');`);
+  })();
+}
+
+/** Bytes of text the account has stored. */
+export function storedBytes(db: Db, empId: string): number {
+  return (db.prepare('SELECT bytes FROM account_usage WHERE emp_id = ?').get(empId) as { bytes: number } | undefined)?.bytes ?? 0;
 }
 
 export function isSeeded(db: Db): boolean {

@@ -1,18 +1,19 @@
 import type { Db } from '../db/index.ts';
 import {
+  chars,
   fail,
   ID,
   idList,
   isLeader,
+  type Method,
   ok,
+  type Payload,
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
   stamp,
   text,
   YEAR,
-  type Method,
-  type Payload,
 } from './types.ts';
 
 // Monthly self-assessment: one per person, year and month.
@@ -72,7 +73,7 @@ const grzpSave: Method = ({ db, user, payload: p, now }) => {
   if (grade === '') return fail('请选择自评等次');
   if (!GRADES.has(grade)) return fail('自评等次不正确，请重新选择');
   if (content.trim() === '') return fail('自评内容不能为空');
-  if (content.length > CONTENT_MAX) return fail(`自评内容不能超过${CONTENT_MAX}字`);
+  if (chars(content) > CONTENT_MAX) return fail(`自评内容不能超过${CONTENT_MAX}字`);
 
   const existing = find(db, user.empId, nd, zq);
   if (oid !== '-1') {

@@ -2,14 +2,17 @@ import type { Db } from '../db/index.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
+  chars,
   contains,
   fail,
   ID,
   inCharge,
   isLeader,
+  type Method,
   namedInCharge,
   ok,
   page,
+  type Payload,
   QUERY_MAX,
   queryText,
   Refusal,
@@ -18,8 +21,6 @@ import {
   text,
   WINDOW_SQL,
   YEAR,
-  type Method,
-  type Payload,
 } from './types.ts';
 
 // Work records: lists by month, the record editor and the unfinished tasks of a month.
@@ -218,7 +219,7 @@ const saveRecord: Method = ({ db, user, payload: p, now }) => {
   if (!isDate(day)) return fail('记实日期不正确，请重新选择');
   if (nd !== day.slice(0, 4) || yf !== day.slice(5, 7)) return fail('记实日期与年度、月份不一致，请重新选择日期');
   if (content.trim() === '') return fail('记实内容不能为空');
-  if (content.length > CONTENT_MAX) return fail(`记实内容不能超过${CONTENT_MAX}字`);
+  if (chars(content) > CONTENT_MAX) return fail(`记实内容不能超过${CONTENT_MAX}字`);
   const { first, last } = recordPeriod(day, gzjsSettings.recordPeriod);
   const time = stamp(now);
   if (oid === '-1') {

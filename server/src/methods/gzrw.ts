@@ -3,29 +3,30 @@ import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
 import { isDate } from './gzjs.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
+  type Answer,
   BadInput,
+  chars,
   contains,
-  ID,
-  REFUSED_TEXT,
-  Refusal,
-  YEAR,
   fail,
+  ID,
   idList,
   inCharge,
   isLeader,
   leaderOf,
+  type Method,
   ok,
   okRows,
   page,
+  type Payload,
   QUERY_MAX,
   queryText,
+  Refusal,
+  REFUSED_TEXT,
   staffOf,
   stamp,
   text,
   WINDOW_SQL,
-  type Answer,
-  type Method,
-  type Payload,
+  YEAR,
 } from './types.ts';
 
 // Work tasks: lists, saving, sending for review, pushed tasks, approval.
@@ -387,10 +388,10 @@ function taskFields(p: Payload, existing: TaskRow | undefined): TaskFields {
   if (!DEADLINES.has(wcsx) || (wcsx === 'RQ' && !(existing?.wcsx === 'RQ' && existing.wcsj))) throw new Refusal(TEXTS.badDeadline);
   const gzmb = text(p, 'rwmb', TYPED);
   if (gzmb.trim() === '') throw new Refusal(TEXTS.noGoal);
-  if (gzmb.length > GOAL_MAX) throw new Refusal(TEXTS.longGoal);
+  if (chars(gzmb) > GOAL_MAX) throw new Refusal(TEXTS.longGoal);
   const rwnr = text(p, 'rwnr', TYPED);
   if (rwnr.trim() === '') throw new Refusal(TEXTS.noContent);
-  if (rwnr.length > CONTENT_MAX) throw new Refusal(TEXTS.longContent);
+  if (chars(rwnr) > CONTENT_MAX) throw new Refusal(TEXTS.longContent);
   return { nd, wcsx, gzmb, rwnr };
 }
 
@@ -607,7 +608,7 @@ const approveGzrw: Method = ({ db, user, payload, now }) => {
   if (spzt !== '2' && spzt !== '3') throw new Refusal(TEXTS.badDecision);
   const oid = text(payload, 'oidStr', { required: true, max: 40, pattern: ID });
   const spyj = text(payload, 'spyj', TYPED);
-  if (spyj.length > OPINION_MAX) throw new Refusal(TEXTS.longOpinion);
+  if (chars(spyj) > OPINION_MAX) throw new Refusal(TEXTS.longOpinion);
   // rwmb and rwnr echo what the prompt showed; the task's own texts stand
   text(payload, 'rwmb', TYPED);
   text(payload, 'rwnr', TYPED);

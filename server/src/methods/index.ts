@@ -27,3 +27,13 @@ export const WRITES: ReadonlySet<string> = new Set([
   'Ldpj.submitLdpj.svc',
   'Ldpj.saveZbpj.svc',
 ]);
+
+/** The writes that can store more text: refused once the account holds its quota. */
+export const GROWING: ReadonlySet<string> = new Set([
+  'Gzrw.saveGzrw.svc',
+  'Gzrw.checkTsGzrwState.svc',
+  'Gzjs.saveGzjs.svc',
+  'Grzp.grzpSave.svc',
+  'Ldpj.saveLdpj.svc',
+  'Ldpj.saveZbpj.svc',
+]);

@@ -2,14 +2,18 @@ import type { Db } from '../db/index.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
+  chars,
   contains,
   fail,
   ID,
   inCharge,
+  inYearTable,
   isLeader,
+  type Method,
   namedInCharge,
   ok,
   page,
+  type Payload,
   QUERY_MAX,
   queryText,
   Refusal,
@@ -19,8 +23,6 @@ import {
   text,
   WINDOW_SQL,
   YEAR,
-  type Method,
-  type Payload,
 } from './types.ts';
 
 // Leader evaluation: a leader's grade, score and opinion for one person and
@@ -111,6 +113,8 @@ function staffCount(db: Db, leaderId: string): number {
  * rounded down. A past year has 12 months, a future one none.
  */
 export function haoQuota(db: Db, leaderId: string, nd: string, now: Date): number {
+  // a year outside the year table holds no evaluations
+  if (!inYearTable(nd, now)) return 0;
   const year = Number(nd);
   const months = year < now.getFullYear() ? 12 : year === now.getFullYear() ? now.getMonth() + 1 : 0;
   // in whole numbers: 0.3 × n × m in floating point can land below an integer
@@ -192,14 +196,14 @@ const saveLdpj: Method = ({ db, user, payload: p, now }) => {
     if (!named || named.leader_id !== user.empId || named.emp_id !== empId) throw new Refusal(REFUSED_TEXT);
     if (named.nd !== nd || named.jd !== jd) return fail(TEXTS.otherPeriod);
   }
-  if (!nd) return fail(TEXTS.noYear);
+  if (!inYearTable(nd, now)) return fail(TEXTS.noYear);
   if (!jd) return fail(TEXTS.noPeriod);
   if (grade !== '' && !GRADES.has(grade)) return fail(TEXTS.badGrade);
   if (score !== '') {
     const v = decimal(score);
     if (v === undefined || v > 100) return fail(TEXTS.badScore);
   }
-  if (opinion.length > OPINION_MAX) return fail(TEXTS.longOpinion);
+  if (chars(opinion) > OPINION_MAX) return fail(TEXTS.longOpinion);
 
   const time = stamp(now);
   return db.transaction(() => {
@@ -343,7 +347,7 @@ const saveZbpj: Method = ({ db, user, payload: p, now }) => {
     if (!named || named.leader_id !== user.empId || named.emp_id !== empId) throw new Refusal(REFUSED_TEXT);
     if (named.nd !== nd || named.jd !== jd) return fail(TEXTS.otherPeriod);
   }
-  if (!nd) return fail(TEXTS.noYear);
+  if (!inYearTable(nd, now)) return fail(TEXTS.noYear);
   if (!jd) return fail(TEXTS.noPeriod);
   // the score of a submitted evaluation is final, and so is what it was made of
   if (findLdpj(db, user.empId, empId, nd, jd)?.zt === '1') return fail(TEXTS.locked);

@@ -41,6 +41,31 @@ export function text(p: Payload, name: string, opts: { required?: boolean; max?:
 }
 
 export const YEAR = /^\d{4}$/;
+
+/** The first year of the year table, which runs to the current one. */
+export const FIRST_YEAR = 2014;
+
+/** Whether a four-digit year is one of the year table's, by the server's clock. */
+export function inYearTable(nd: string, now: Date): boolean {
+  return YEAR.test(nd) && Number(nd) >= FIRST_YEAR && Number(nd) <= now.getFullYear();
+}
+
+/** Characters as a person counts them: code points, not UTF-16 units. */
+export function chars(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    // a high surrogate followed by a low one is one character
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n--;
+        i++;
+      }
+    }
+  }
+  return n;
+}
 export const ID = /^[\w-]{1,40}$/;
 
 export interface Page {

@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { CapacitorCookies, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import type { Http, HttpResult } from '../http';
 
 // Native HTTP: the request leaves from the phone's own network stack, whose
@@ -22,6 +22,14 @@ const ok = (status: number) => status >= 200 && status < 300;
 
 export function createNativeHttp(): Http & { picture(url: string, timeoutMs: number): Promise<string | null> } {
   return {
+    async clearCookies(url) {
+      try {
+        await CapacitorCookies.clearCookies({ url });
+      } catch {
+        // a jar that cannot be cleared leaves a session the server ends anyway
+      }
+    },
+
     async post(url, body, { contentType, timeoutMs }): Promise<HttpResult> {
       let res: HttpResponse | typeof late;
       try {

@@ -1,8 +1,10 @@
+import { registerPlugin } from '@capacitor/core';
+import { reminderTapped, type LocalNotificationsLike } from '../../service/reminders';
 import { createWebDialogs } from '../dialogs';
 import { createWebPickers } from '../pickers';
 import { ScreenStack, type StackHooks } from '../stack';
 import type { Platform } from '../index';
-import { APP_ID, APP_VERSION_CODE } from '../runtime';
+import { APP_ID, APP_VERSION_CODE } from '../runtimeInfo';
 import { createNativeHttp, nativeFetch } from './http';
 import { bindBackButton, createNativeRuntime, loadNativeInfo, type RuntimeUpdater } from './runtime';
 import { loadNativeStores } from './store';
@@ -46,7 +48,10 @@ export async function createNativePlatform(hooks: Hooks, updater: (() => Promise
     runtimeStore: stores.runtimeStore,
     http: createNativeHttp(),
     runtime: createNativeRuntime(info, updater),
+    // the plugin's native half ships with the shell; only its bridge is needed here
+    notifications: registerPlugin<LocalNotificationsLike>('LocalNotifications'),
   };
+  void p.notifications?.addListener('localNotificationActionPerformed', (a) => reminderTapped(p, a.notification.extra)).catch(() => undefined);
   return p;
 }
 

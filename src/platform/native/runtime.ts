@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Device } from '@capacitor/device';
 import { showEnded } from '../ended';
-import { APP_VERSION_CODE, type DeviceOs, type DownloadResult, type Runtime } from '../runtime';
+import { APP_VERSION_CODE, type DeviceOs, type DownloadResult, type Runtime } from '../runtimeInfo';
 
 /**
  * The update installer's side of the runtime. It lives in its own module,

@@ -1,6 +1,6 @@
 import { fetchWithRetries, PACKAGE_LIMITS, readPackage, type DownloadOptions, type PackageLimits } from '../updatePackage';
 import type { CapacitorUpdaterPlugin } from '@capgo/capacitor-updater';
-import type { DownloadResult, InstallOutcome } from '../runtime';
+import type { DownloadResult, InstallOutcome } from '../runtimeInfo';
 
 // The phone shell's installer, on the live-update plugin in manual mode: the
 // package is fetched and checked here as on the web, then handed to the

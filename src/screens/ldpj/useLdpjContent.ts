@@ -4,6 +4,7 @@ import { field, rowsOf, useService } from '../../service/client';
 import { monthCode, ndJson, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
 import { useDialogs } from '../../service/dialogs';
 import { shownNumberText } from '../../service/indicators';
+import { useDraft } from '../../service/drafts';
 import { useRecordRead } from '../../service/recordRead';
 
 export const GRADE_PROMPT = '请评鉴';
@@ -49,8 +50,12 @@ export function useLdpjContent() {
   // The evaluation of the year and period shown is in the form: only then may it be changed, saved or submitted.
   const record = useRecordRead(true);
   const locked = record.locked;
+  // one evaluation a person and period: they name it, saved or not
+  const draft = useDraft(store, 'ldpj', 'opinion', opinion);
+  const draftRecord = () => `${empid ?? ''}-${year.value}-${period.value}`;
 
   async function load(): Promise<void> {
+    draft.hold();
     const out = await record.reading(call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true }));
     // cut short by an expiry: read again once logged in
     if (out.kind === 'expired') return afterRelogin(() => void load());
@@ -64,6 +69,7 @@ export function useLdpjContent() {
       recordId.value = '0';
       score.value = '';
       opinion.value = '';
+      draft.loaded(draftRecord());
       return;
     }
     recordId.value = field(rec, 'C_OID') || '0';
@@ -80,6 +86,7 @@ export function useLdpjContent() {
     submitShown.value = true;
     score.value = field(rec, 'C_PJFZ');
     opinion.value = field(rec, 'C_PJYJ');
+    draft.loaded(draftRecord());
   }
 
   screen.onReady(() => void load());
@@ -133,6 +140,7 @@ export function useLdpjContent() {
     if (ok) {
       recordId.value = field(answer.data, 'c_oid') || recordId.value;
       submitShown.value = true;
+      draft.saved();
     }
     toast(answer.message || (ok ? '保存成功' : '保存失败'));
   }
@@ -178,6 +186,7 @@ export function useLdpjContent() {
 
   return {
     readState: record.state,
+    draft,
     locked,
     reload: load,
     scoreText: computed(() => shownNumberText(score.value)),

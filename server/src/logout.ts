@@ -1,0 +1,18 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionStore } from './sessions.ts';
+
+/**
+ * A sign-out on the phone ends its session here too, so a cookie left
+ * behind on the device opens nothing. Whether or not there was a session,
+ * the answer is the same and the cookie is cleared.
+ */
+export function registerLogout(app: FastifyInstance, opts: { path: string; cookie: string; sessions: SessionStore }): void {
+  app.post(opts.path, async (req: FastifyRequest, reply: FastifyReply) => {
+    const sid = req.cookies[opts.cookie];
+    const s = opts.sessions.get(sid);
+    if (s) opts.sessions.end(s);
+    reply.clearCookie(opts.cookie, { path: '/', httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });
+    reply.header('Cache-Control', 'no-store');
+    return { state: '1' };
+  });
+}

@@ -1,0 +1,75 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sources(path);
+    return /\.(ts|vue)$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+// static, type-only and lazy imports alike: a circle of any of them is a knot to read
+const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.{1,2}\/[^'"]+)['"]/gm;
+
+function resolveImport(from: string, spec: string): string | null {
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, join(base, 'index.ts')]) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/** One import circle among the files under `dir`, as a list of paths, or null. */
+export function findCircle(dir: string): string[] | null {
+  const files = sources(dir);
+  const inside = new Set(files);
+  const edges = new Map<string, string[]>();
+  for (const f of files) {
+    const text = readFileSync(f, 'utf8');
+    const to = [...text.matchAll(IMPORT)].map((m) => resolveImport(f, m[1])).filter((t): t is string => t !== null && inside.has(t));
+    edges.set(f, to);
+  }
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (f: string): string[] | null => {
+    state.set(f, 'open');
+    path.push(f);
+    for (const t of edges.get(f) ?? []) {
+      if (state.get(t) === 'open') return [...path.slice(path.indexOf(t)), t];
+      if (!state.has(t)) {
+        const found = visit(t);
+        if (found) return found;
+      }
+    }
+    path.pop();
+    state.set(f, 'done');
+    return null;
+  };
+  for (const f of files) {
+    if (state.has(f)) continue;
+    const found = visit(f);
+    if (found) return found.map((p) => p.slice(ROOT.length + 1));
+  }
+  return null;
+}
+
+describe('import circles', () => {
+  it.each([['src/platform']])('%s has none', (dir) => {
+    expect(findCircle(join(ROOT, dir))).toBeNull();
+  });
+
+  it('a circle is found where there is one', () => {
+    // the check itself: a small knot of a static, a lazy and a type-only import
+    const found = findCircle(join(ROOT, 'test/structure/fixtures/knot'));
+    expect(found).toEqual(['test/structure/fixtures/knot/a.ts', 'test/structure/fixtures/knot/b.ts', 'test/structure/fixtures/knot/c.ts', 'test/structure/fixtures/knot/a.ts']);
+  });
+});
