@@ -1,4 +1,5 @@
-// The accessibility tour again with the elder mode on: the same audit, with
+// The accessibility tour again with the elder mode on: the same audit (every
+// axe finding fails, minor ones included), with
 // every visible control at 60 px or more.
 import { describe, expect, it } from 'vitest';
 import { ELDER_KEY } from '../src/elderMode';
@@ -11,7 +12,7 @@ describe('accessibility of every screen in the elder mode', () => {
   it.each([
     ['a civil servant', civilServantTour, 'a11y-elder-civil-servant.json'],
     ['a leader', leaderTour, 'a11y-elder-leader.json'],
-  ] as const)('has no serious fault and no control under 60 px on the screens of %s', async (_who, tour, file) => {
+  ] as const)('has no axe finding of any impact and no control under 60 px on the screens of %s', async (_who, tour, file) => {
     const { page, context } = await phone(j.browser);
     // the mode as the switch in 我的 leaves it for the next start
     await page.addInitScript((key) => localStorage.setItem(key, '1'), `app:${ELDER_KEY}`);

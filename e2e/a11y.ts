@@ -12,9 +12,6 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Rules that fail whatever their impact: content outside landmarks and a viewport that blocks zoom. */
-export const ALWAYS_FAILING_RULES: readonly string[] = ['region', 'meta-viewport'];
-
 /**
  * Runs axe-core on the page as it is now. The script goes in through
  * evaluate, so the page's Content-Security-Policy stays as it is served.
@@ -29,9 +26,9 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** The findings that fail a screen: serious or critical ones, and any of the always-failing rules. */
+/** The findings that fail a screen: every one, whatever its impact, minor included. */
 export function blocking(findings: readonly AxeFinding[]): AxeFinding[] {
-  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical' || ALWAYS_FAILING_RULES.includes(f.id));
+  return [...findings];
 }
 
 export interface SmallTarget {

@@ -117,6 +117,36 @@ describe('the elder mode', () => {
     await context.close();
   });
 
+  it('is turned on from the login screen too, and the growth pages, reached by their visible entries, draw every text at 18 px or more', async () => {
+    const { page, context } = await phone(j.browser);
+    await page.goto(j.srv.url);
+    const toggle = page.locator('[data-testid="login_elder"]');
+    await toggle.tap();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    expect(await rootIsElder(page)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('app:elderMode'))).toBe('1');
+    await fitsElder(page, 'login-switched');
+
+    await loginAs(page, j.srv, 'gwy01');
+    expect(await rootIsElder(page)).toBe(true);
+    await page.locator('#grczBtn').tap();
+    await expect.poll(() => page.locator('[data-testid="elder_switch"]').getAttribute('aria-checked')).toBe('true');
+    for (const [entry, file] of [
+      ['jchzz', 'myself/jchzz'],
+      ['top7', 'myself/dnqjlpj'],
+      ['ndkh', 'myself/ndkh'],
+      ['dnzhpj', 'myself/dnzhpj'],
+      ['lszhpj', 'myself/lszhpj'],
+    ]) {
+      await page.locator(`[data-testid="growth_${entry}"]`).tap();
+      await onTop(page, file);
+      await fitsElder(page, file.replace('/', '-'));
+      await page.locator('.screen-layer').last().locator('#back_btn').tap();
+      await onTop(page, 'gwy_index');
+    }
+    await context.close();
+  });
+
   it("without it the app follows the system's text size", async () => {
     const { page, context } = await phone(j.browser);
     const cdp = await context.newCDPSession(page);

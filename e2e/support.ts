@@ -103,11 +103,14 @@ export function watchList(page: Page, method: string): SentWindow[] {
   return sent;
 }
 
-/** A phone-sized page: 375x812, touch, a mobile user agent. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page: 375x812, touch, a mobile user agent. The screen may be
+ * given in CSS px: the phone zoomed to 200% is 187x406 at 4 device px each.
+ */
+export async function phone(browser: Browser, screen = { width: 375, height: 812, scale: 2 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.scale,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',

@@ -11,11 +11,16 @@ import { loginAs, onTop, ROOT, type TestServer } from './support';
  */
 export class Tour {
   readonly faults: Record<string, unknown> = {};
-  /** min: the least size of a control, in CSS pixels */
+  /**
+   * min: the least size of a control, in CSS pixels; check, when given,
+   * replaces the audit with its own look at each screen (what it returns is
+   * that screen's fault)
+   */
   constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
     readonly min = 44,
+    readonly check?: (page: Page) => Promise<unknown[]>,
   ) {
     // a step that cannot be taken shows as a fault of its screen, soon
     page.setDefaultTimeout(8000);
@@ -26,9 +31,21 @@ export class Tour {
   }
 
   async audit(name: string): Promise<void> {
-    const { axe, small } = await auditScreen(this.page, this.min);
     this.seen.push(name);
+    if (this.check) {
+      await this.page.waitForTimeout(350);
+      const found = await this.check(this.page);
+      if (found.length) this.faults[name] = found;
+      return;
+    }
+    const { axe, small } = await auditScreen(this.page, this.min);
     if (axe.length || small.length) this.faults[name] = { axe, small };
+  }
+
+  /** A point given on the 375x812 phone, on this page's viewport (smaller when zoomed). */
+  at(x: number, y: number): { x: number; y: number } {
+    const vp = this.page.viewportSize() ?? { width: 375, height: 812 };
+    return { x: (x * vp.width) / 375, y: (y * vp.height) / 812 };
   }
 
   readonly seen: string[] = [];
@@ -75,7 +92,7 @@ export class Tour {
     }
     const backdrop = this.top().locator('[data-testid="panel_backdrop"]:visible');
     if (await backdrop.count()) {
-      await backdrop.tap({ position: { x: 20, y: 400 } });
+      await backdrop.tap({ position: this.at(20, 400) });
       await this.page.waitForTimeout(700);
     }
   }
@@ -114,7 +131,7 @@ export class Tour {
       await s.locator(opener).tap();
       await this.page.waitForTimeout(700);
     });
-    await s.locator('[data-testid="panel_backdrop"]').tap({ position: { x: 20, y: 400 } });
+    await s.locator('[data-testid="panel_backdrop"]').tap({ position: this.at(20, 400) });
     await this.page.waitForTimeout(700);
   }
 
@@ -132,9 +149,11 @@ export class Tour {
     }
   }
 
-  async swipe(fromX: number, toX: number, y = 500): Promise<void> {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-    for (let i = 1; i <= 8; i++) await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y }] });
+  async swipe(fromX: number, toX: number, y0 = 500): Promise<void> {
+    const { x: from, y } = this.at(fromX, y0);
+    const to = this.at(toX, y0).x;
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (let i = 1; i <= 8; i++) await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] });
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 }
@@ -276,8 +295,8 @@ export async function civilServantTour(t: Tour, srv: TestServer): Promise<void> 
     await t.visit('gzzp/wwcrw_list', async () => {
       const w = await t.open('gzzp/wwcrw_list', f.locator('[data-testid="gzzp_wwcrw"]'));
       await page.waitForTimeout(300);
-      await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 600 }] });
-      for (const y of [560, 500, 440]) await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
+      await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [t.at(187, 600)] });
+      for (const y of [560, 500, 440]) await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [t.at(187, y)] });
       await t.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await w.locator('[data-testid="task_row"]').first().waitFor();
       await t.settle(w);

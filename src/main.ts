@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { bindBackAction } from './platform/history';
+import { hideIconGlyphs, installKeyActivation } from './platform/keys';
 import { registerServiceWorker } from './platform/runtime';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
@@ -22,6 +23,8 @@ function start(platform: Platform): void {
   installPlatform(app, platform);
   captureStaticLogin(document);
   app.mount('#app');
+  installKeyActivation(document);
+  hideIconGlyphs(document);
   restoreFocus(document);
   // the back action leaves the app from the launch screen and from a tab host
   bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));

@@ -62,6 +62,30 @@ describe('web dialogs', () => {
     expect(t.textContent).toContain('保存成功');
     expect(t.getAttribute('role')).toBe('status');
     expect(t.getAttribute('aria-live')).toBe('polite');
+    // read out, never a stop of the tab order
+    expect(t.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('a closed dialog hands the focus back to the control that raised it, unless that control has gone', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<button id="raiser" type="button">删除</button><button id="gone" type="button">发送</button>');
+    const raiser = document.getElementById('raiser')!;
+    raiser.focus();
+    const answer = dialogs.confirm('确认删除该条记录？', 'Qelmar公务员考核系统', ['确认', '取消']);
+    await until(() => visible('.van-dialog').length > 0, 'the confirm');
+    (visible('.van-dialog').pop() as HTMLElement).focus();
+    await pressButton('.van-dialog__cancel');
+    expect(await answer).toBe(1);
+    expect(document.activeElement).toBe(raiser);
+
+    const gone = document.getElementById('gone')!;
+    gone.focus();
+    const alert = dialogs.alert('已发送领导审核', { onClose: () => gone.remove() });
+    await until(() => visible('.van-dialog').length > 0, 'the alert');
+    (visible('.van-dialog').pop() as HTMLElement).focus();
+    await pressButton('.van-dialog__confirm');
+    await alert;
+    expect(document.activeElement).not.toBe(gone);
+    raiser.remove();
   });
 
   it('a waiting indicator closed before its widget loaded never shows', async () => {

@@ -67,13 +67,23 @@ function whenClosed(): Promise<void> {
   return new Promise((resolve) => closedWaiters.push(resolve));
 }
 
+// the focus goes back to the control that raised the dialog, unless the
+// answer has moved on (another screen, another dialog)
+function focusBack(el: Element | null): void {
+  if (!(el instanceof HTMLElement) || !el.isConnected || el.closest('[inert]')) return;
+  const at = document.activeElement;
+  if (!at || at === document.body || at.closest('.van-dialog')) el.focus({ preventScroll: true });
+}
+
 function inTurn<T>(show: () => Promise<T>): Promise<T> {
   queued++;
   const run = async () => {
+    const before = typeof document === 'undefined' ? null : document.activeElement;
     try {
       return await show();
     } finally {
       queued--;
+      focusBack(before);
       if (queued === 0) {
         const waiting = closedWaiters;
         closedWaiters = [];
@@ -91,8 +101,8 @@ function inTurn<T>(show: () => Promise<T>): Promise<T> {
 function dialogName(title: string | undefined, message: string): Record<string, unknown> {
   return { 'aria-label': title || message, 'aria-labelledby': null };
 }
-// a toast is a status message, read out without taking the focus
-const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' };
+// a toast is a status message, read out without taking the focus or a place in the tab order
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
 
 // Vant's dialog has room for two buttons: more choices rise from the bottom
 // as an action sheet, the last (the way out) set apart.

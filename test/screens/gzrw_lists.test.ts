@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import SwipeTaskRow from '../../src/components/gzrw/SwipeTaskRow.vue';
 import TaskRow from '../../src/components/gzrw/TaskRow.vue';
-import { YEARS, useFakeClock, wait, type Harness } from '../harness';
+import { YEARS, settle, useFakeClock, wait, type Harness } from '../harness';
 import { DELETE_CONFIRM, YEAR, app, closeTop, empty, listData, taskPage, topOpened } from './gzrw_support';
 
 const LIST = 'GzrwList.execute.svc';
@@ -277,6 +277,29 @@ describe.each(LISTS.filter((l) => l.deletes))('$file deletion', (l) => {
     await h.tap('[data-oid="A"] .gzrw-delete');
     expect(h.server.calls(DEL)).toHaveLength(0);
     expect(titles()).toEqual(['目标A', '目标B', '目标C']);
+  });
+
+  it('the hidden "删除" is out of the tab order; Delete on a focused row asks the same question, the context-menu key uncovers the button', async () => {
+    await withRows();
+    const del = () => h.top().find('[data-oid="B"] .gzrw-delete');
+    expect(del().attributes('tabindex')).toBe('-1');
+    expect(del().attributes('aria-hidden')).toBe('true');
+    h.platform.dialogs.answerConfirm(0);
+    h.server.once(DEL, { data: {}, code: '1', message: '' });
+    await h.top().find('[data-oid="B"] .gzrw-row').trigger('keydown', { key: 'Delete' });
+    await settle();
+    expect(h.platform.dialogs.confirms()).toEqual([DELETE_CONFIRM]);
+    expect(h.server.dataOf(DEL)).toEqual(['{"oidStr":"B"}']);
+    expect(titles()).toEqual(['目标A', '目标C']);
+
+    await h.top().find('[data-oid="C"] .gzrw-row').trigger('keydown', { key: 'ContextMenu' });
+    await settle();
+    const shown = h.top().find('[data-oid="C"] .gzrw-delete');
+    expect(shown.attributes('tabindex')).toBe('0');
+    expect(shown.attributes('aria-hidden')).toBeUndefined();
+    expect(document.activeElement).toBe(shown.element);
+    // uncovering asks nothing yet
+    expect(h.platform.dialogs.confirms()).toHaveLength(1);
   });
 
   it('a failed deletion keeps the row and raises the failure alert once', async () => {

@@ -246,3 +246,39 @@ describe('login outcomes', () => {
     expect(h.topFile()).toBe('login');
   });
 });
+
+describe('the elder mode switch on the login screen', () => {
+  afterEach(() => {
+    document.documentElement.classList.remove('elder');
+    document.getElementById('elder-css')?.remove();
+  });
+
+  it.each([
+    ['off', {}, 'false', '1', true],
+    ['on', { elderMode: '1' }, 'true', null, false],
+  ] as const)('stored %s, it shows so and a tap turns it the other way in the same stored setting', async (_s, store, shown, after, cls) => {
+    await launch({ store });
+    const toggle = () => h.top().find('[data-testid="login_elder"]');
+    expect(toggle().text()).toBe('长辈版');
+    expect(toggle().attributes('role')).toBe('switch');
+    expect(toggle().attributes('aria-checked')).toBe(shown);
+    await h.tap('[data-testid="login_elder"]');
+    expect(h.platform.store.get('elderMode')).toBe(after);
+    expect(document.documentElement.classList.contains('elder')).toBe(cls);
+    // the login itself is left as it was: no request beyond the priming one
+    expect(h.server.calls(LOGIN)).toHaveLength(1);
+  });
+
+  it('names each field by its own visible text, not by the buttons beside it', async () => {
+    await launch();
+    const names = ['#login_username', '#login_password', '#login_verificationCode'].map((id) => {
+      const el = h.top().find(id);
+      return [el.attributes('placeholder'), el.attributes('aria-label')];
+    });
+    expect(names).toEqual([
+      ['用户名', '用户名'],
+      ['密码', '密码'],
+      ['验证码', '验证码'],
+    ]);
+  });
+});

@@ -94,6 +94,23 @@ describe('personal menu', () => {
     }
   });
 
+  it.each([
+    ['个人基本情况', 'myself/grxx', 'myself'],
+    ['一个基础四个支柱', 'myself/jchzz', 'jchzz'],
+    ['德能勤绩廉评基', 'myself/dnqjlpj', 'top7'],
+    ['年度考核情况', 'myself/ndkh', 'ndkh'],
+    ['当年综合评价', 'myself/dnzhpj', 'dnzhpj'],
+    ['历史综合评价', 'myself/lszhpj', 'lszhpj'],
+  ])('the visible growth entry "%s" opens %s as %s, as the swipe and the page menu do', async (label, file, id) => {
+    await personal('0');
+    const entry = root().findAll('[data-testid="growth_rows"] .van-cell').find((c) => c.text() === label);
+    expect(entry?.attributes('role')).toBe('button');
+    expect(entry?.attributes('tabindex')).toBe('0');
+    await entry?.trigger('click');
+    await settle();
+    expect(opened()).toEqual(slideIn(file, id));
+  });
+
   describe.each(['0', '1'])('role %s: the elder mode switch', (role) => {
     const toggle = () => h.top().find('[data-testid="elder_switch"]');
     const rootClass = () => document.documentElement.classList.contains('elder');
