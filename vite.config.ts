@@ -136,6 +136,8 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
+    // the icon font stays a file: inline it would weigh on every screen's stylesheet
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
   server: {
     proxy: {

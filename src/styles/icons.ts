@@ -1,0 +1,28 @@
+// Every icon the app shows, its own and those Vant's widgets draw (a cell's
+// arrow, the back arrow, a ticked box, a toast's mark, a clear or close cross).
+export const ICONS: readonly string[] = [
+  'arrow',
+  'arrow-left',
+  'arrow-up',
+  'arrow-down',
+  'success',
+  'fail',
+  'cross',
+  'clear',
+  'search',
+  'plus',
+  'wap-nav',
+  'calendar-o',
+  'records-o',
+  'todo-list-o',
+  'eye-o',
+  'bar-chart-o',
+  'notes-o',
+  'passed',
+  'edit',
+  'chart-trending-o',
+  'share-o',
+  'medal-o',
+  'wap-home-o',
+  'user-o',
+];
