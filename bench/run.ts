@@ -1,5 +1,6 @@
 // Login paint, login usability and first-load size, in Chromium at phone size with a 4x slower CPU;
-// then what each editor and form leaves behind once closed.
+// then long lists, the editor's readiness and the stylesheets after the login, and what each
+// editor and form leaves behind once closed.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { openDb, seedDemo } from '../server/src/db/index.ts';
 import { launchBrowser, ROOT } from '../e2e/support.ts';
+import { benchLists } from './lists.ts';
 import { screenLeaks } from './screenLeak.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -146,6 +148,7 @@ try {
   console.log(`login-usable-ratio: ${ratio('usable')}`);
   console.log(`first-load-js-gzip: ${median(app.map((l) => l.js))}`);
   console.log(`first-load-css-gzip: ${median(app.map((l) => l.css))}`);
+  await benchLists(browser, APP_ROOT);
 } finally {
   await browser.close();
   await appServer.app.close();
