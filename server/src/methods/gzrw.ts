@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
-import { isDate } from './gzjs.ts';
+import { DEADLINES, PUSHED, queueTitle, SELF_SET, SOURCE_NAME, TYPE_OF_SOURCE } from '../domain/tasks.ts';
+import { isDate, stamp } from '../domain/time.ts';
+import { YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   type Answer,
@@ -23,33 +25,13 @@ import {
   Refusal,
   REFUSED_TEXT,
   staffOf,
-  stamp,
   text,
   VALUE,
   WINDOW_SQL,
-  YEAR,
 } from './types.ts';
 import { windowRows } from './windows.ts';
 
 // Work tasks: lists, saving, sending for review, pushed tasks, approval.
-
-export const SELF_SET = '06';
-export const PUSHED = '05';
-const SOURCE_NAME: Record<string, string> = { [PUSHED]: '上级推送任务', [SELF_SET]: '个人自拟任务' };
-const TYPE_OF_SOURCE: Record<string, string> = { [SELF_SET]: '3', [PUSHED]: '2' };
-
-/** Deadline codes: the period table and "RQ" (a date held in wcsj). */
-export const DEADLINES = new Set([
-  ...Array.from({ length: 12 }, (_, i) => 'M' + String(i + 1).padStart(2, '0')),
-  'Q01',
-  'Q02',
-  'Q03',
-  'Q04',
-  'H01',
-  'H02',
-  'Y00',
-  'RQ',
-]);
 
 export const GOAL_MAX = 200;
 export const CONTENT_MAX = 2000;
@@ -530,13 +512,6 @@ function addQueueItem(db: Db, owner: string, kind: string, taskOid: string, ywmc
 }
 
 const nameOf = (db: Db, id: string) => (db.prepare('SELECT name FROM person WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '';
-
-export const queueTitle = {
-  review: (author: string) => `审核${author}的自拟工作任务`,
-  passed: (goal: string) => `您的自拟工作任务已通过审核：${goal}`,
-  returned: (goal: string) => `您的自拟工作任务已被退回：${goal}`,
-  pushed: (leader: string, goal: string) => `${leader}向您推送了工作任务：${goal}`,
-};
 
 const checkGzrwState: Method = ({ db, user, payload, now }) => {
   const oid = text(payload, 'c_oid', { required: true, max: 40, pattern: ID });
