@@ -2,6 +2,7 @@
 
 export const SELF_SET = '06';
 export const PUSHED = '05';
+export const SOURCES: ReadonlySet<string> = new Set([PUSHED, SELF_SET]);
 export const SOURCE_NAME: Record<string, string> = { [PUSHED]: '上级推送任务', [SELF_SET]: '个人自拟任务' };
 /** The task type (rwlx_dm) each source gives. */
 export const TYPE_OF_SOURCE: Record<string, string> = { [SELF_SET]: '3', [PUSHED]: '2' };
