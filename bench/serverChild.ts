@@ -7,7 +7,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
-import { stamp } from '../server/src/methods/types.ts';
+import { stamp } from '../server/src/domain/time.ts';
 import { hashPassword } from '../server/src/passwords.ts';
 import type { Settings } from '../server/src/settings.ts';
 

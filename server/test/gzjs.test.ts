@@ -1,5 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_MAX, deadlineMonth, gzjsSettings, isDate, recordPeriod, type RecordPeriodKind } from '../src/methods/gzjs.ts';
+import { gzjsSettings, recordPeriod, type RecordPeriodKind } from '../src/domain/periods.ts';
+import { deadlineMonth } from '../src/domain/tasks.ts';
+import { isDate } from '../src/domain/time.ts';
+import { CONTENT_MAX } from '../src/methods/gzjs.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';

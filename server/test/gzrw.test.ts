@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
-import { taskListQuery } from '../src/methods/gzrw.ts';
+import { taskListQuery } from '../src/methods/gzrwList.ts';
 
 const NOW = Date.parse('2026-12-01T09:00:00');
 let srv: TestServer;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { taskListQuery } from '../src/methods/gzrw.ts';
+import { taskListQuery } from '../src/methods/gzrwList.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
 

@@ -62,8 +62,18 @@ export function findCircle(dir: string): string[] | null {
   return null;
 }
 
+/** The files outside `dir` that files under it import, as "from → to" paths. */
+export function importsLeaving(dir: string): string[] {
+  return sources(dir).flatMap((f) =>
+    [...readFileSync(f, 'utf8').matchAll(IMPORT)]
+      .map((m) => resolveImport(f, m[1]) ?? resolve(dirname(f), m[1]))
+      .filter((t) => !t.startsWith(dir + '/'))
+      .map((t) => `${f.slice(ROOT.length + 1)} → ${t.slice(ROOT.length + 1)}`),
+  );
+}
+
 describe('import circles', () => {
-  it.each([['src/platform']])('%s has none', (dir) => {
+  it.each([['src/platform'], ['server/src']])('%s has none', (dir) => {
     expect(findCircle(join(ROOT, dir))).toBeNull();
   });
 
@@ -71,5 +81,12 @@ describe('import circles', () => {
     // the check itself: a small knot of a static, a lazy and a type-only import
     const found = findCircle(join(ROOT, 'test/structure/fixtures/knot'));
     expect(found).toEqual(['test/structure/fixtures/knot/a.ts', 'test/structure/fixtures/knot/b.ts', 'test/structure/fixtures/knot/c.ts', 'test/structure/fixtures/knot/a.ts']);
+  });
+});
+
+describe('server layers', () => {
+  it('the domain imports nothing of the server outside itself, types included', () => {
+    // db, seeds and methods build on it; an import back would knot them again
+    expect(importsLeaving(join(ROOT, 'server/src/domain'))).toEqual([]);
   });
 });

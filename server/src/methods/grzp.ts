@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.ts';
+import { stamp } from '../domain/time.ts';
+import { YEAR } from '../domain/years.ts';
 import {
   chars,
   fail,
@@ -11,9 +13,7 @@ import {
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
-  stamp,
   text,
-  YEAR,
 } from './types.ts';
 
 // Monthly self-assessment: one per person, year and month.

@@ -1,4 +1,8 @@
 import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
+import { gzjsSettings, monthSpan, PERIOD_NAMES, recordPeriod } from '../domain/periods.ts';
+import { deadlineMonth } from '../domain/tasks.ts';
+import { isDate, stamp } from '../domain/time.ts';
+import { YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
@@ -18,90 +22,18 @@ import {
   queryText,
   Refusal,
   REFUSED_TEXT,
-  stamp,
   text,
   VALUE,
   WINDOW_SQL,
-  YEAR,
 } from './types.ts';
 
 // Work records: lists by month, the record editor and the unfinished tasks of a month.
 
-/** How long one work record runs. */
-export type RecordPeriodKind = 'week' | 'xun' | 'month';
-
-const PERIOD_NAMES: Record<RecordPeriodKind, string> = { week: '周', xun: '旬', month: '月' };
-
-function kindOf(v: string | undefined): RecordPeriodKind {
-  return v === 'month' || v === 'xun' ? v : 'week';
-}
-
-/**
- * The record-period setting: a week (Monday to Sunday) unless
- * PSKH_RECORD_PERIOD says "xun" (1–10, 11–20, 21–end of month) or "month".
- * Records keep the period they were saved with when the setting changes.
- */
-export const gzjsSettings: { recordPeriod: RecordPeriodKind } = {
-  recordPeriod: kindOf(process.env.PSKH_RECORD_PERIOD),
-};
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH = /^(0[1-9]|1[0-2])$/;
 /** The longest record text kept. */
 export const CONTENT_MAX = 10000;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
-const daysIn = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
-
-/** A real calendar day written YYYY-MM-DD. */
-export function isDate(s: string): boolean {
-  const m = DATE.exec(s);
-  if (!m) return false;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= daysIn(y, mo);
-}
-
-/** First and last day of the record period holding the day. */
-export function recordPeriod(day: string, kind: RecordPeriodKind): { first: string; last: string } {
-  if (!isDate(day)) throw new BadInput('not a date');
-  const [y, m, d] = day.split('-').map(Number);
-  if (kind === 'month') return { first: `${day.slice(0, 7)}-01`, last: `${day.slice(0, 7)}-${pad2(daysIn(y, m))}` };
-  if (kind === 'xun') {
-    const start = d <= 10 ? 1 : d <= 20 ? 11 : 21;
-    const end = d <= 10 ? 10 : d <= 20 ? 20 : daysIn(y, m);
-    return { first: `${day.slice(0, 7)}-${pad2(start)}`, last: `${day.slice(0, 7)}-${pad2(end)}` };
-  }
-  // dates in UTC, so no clock change shifts a day
-  const date = new Date(Date.UTC(y, m - 1, d));
-  const sinceMonday = (date.getUTCDay() + 6) % 7;
-  const monday = new Date(date.getTime() - sinceMonday * 86_400_000);
-  const sunday = new Date(monday.getTime() + 6 * 86_400_000);
-  return { first: ymd(monday), last: ymd(sunday) };
-}
-
-/** First and last day of a month. */
-export function monthSpan(nd: string, yf: string): { first: string; last: string } {
-  return { first: `${nd}-${yf}-01`, last: `${nd}-${yf}-${pad2(daysIn(Number(nd), Number(yf)))}` };
-}
-
-/**
- * The month ("YYYY-MM") in which a task's deadline falls: the last month of
- * its period, or the month of its date for "RQ". A code that names no month
- * counts as the end of the task's year.
- */
-export function deadlineMonth(nd: string, wcsx: string, wcsj: string): string {
-  if (wcsx === 'RQ' && /^\d{4}-\d{2}/.test(wcsj)) return wcsj.slice(0, 7);
-  let m = /^M(0[1-9]|1[0-2])$/.exec(wcsx);
-  if (m) return `${nd}-${m[1]}`;
-  m = /^Q0([1-4])$/.exec(wcsx);
-  if (m) return `${nd}-${pad2(Number(m[1]) * 3)}`;
-  if (wcsx === 'H01') return `${nd}-06`;
-  return `${nd}-12`;
-}
-
 const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
 interface RecordRow {

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
-import { isDate } from './gzjs.ts';
+import type { Db } from '../db/index.ts';
+import { DEADLINES, PUSHED, queueTitle, SELF_SET, SOURCES, TYPE_OF_SOURCE } from '../domain/tasks.ts';
+import { stamp } from '../domain/time.ts';
+import { YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
+import { NAME_JOINS, taskWindow } from './gzrwList.ts';
 import {
   type Answer,
   BadInput,
   chars,
-  contains,
   fail,
   ID,
   idList,
@@ -18,38 +20,15 @@ import {
   okRows,
   page,
   type Payload,
-  QUERY_MAX,
-  queryText,
   Refusal,
   REFUSED_TEXT,
   staffOf,
-  stamp,
   text,
   VALUE,
   WINDOW_SQL,
-  YEAR,
 } from './types.ts';
-import { windowRows } from './windows.ts';
 
-// Work tasks: lists, saving, sending for review, pushed tasks, approval.
-
-export const SELF_SET = '06';
-export const PUSHED = '05';
-const SOURCE_NAME: Record<string, string> = { [PUSHED]: '上级推送任务', [SELF_SET]: '个人自拟任务' };
-const TYPE_OF_SOURCE: Record<string, string> = { [SELF_SET]: '3', [PUSHED]: '2' };
-
-/** Deadline codes: the period table and "RQ" (a date held in wcsj). */
-export const DEADLINES = new Set([
-  ...Array.from({ length: 12 }, (_, i) => 'M' + String(i + 1).padStart(2, '0')),
-  'Q01',
-  'Q02',
-  'Q03',
-  'Q04',
-  'H01',
-  'H02',
-  'Y00',
-  'RQ',
-]);
+// Work tasks: reading one, saving, sending for review, pushed tasks, approval; the lists are in gzrwList.ts.
 
 export const GOAL_MAX = 200;
 export const CONTENT_MAX = 2000;
@@ -117,90 +96,11 @@ interface TaskRow {
   fqr_name: string | null;
 }
 
-const NAME_JOINS = `
-  LEFT JOIN person h ON h.id = t.holder_id
-  LEFT JOIN dept d ON d.id = h.dept_id
-  LEFT JOIN unit u ON u.id = h.unit_id
-  LEFT JOIN person s ON s.id = t.shr_id
-  LEFT JOIN person f ON f.id = t.fqr_id`;
 const NAMES_FROM = `FROM gzrw t ${NAME_JOINS}`;
 const NAMES = `h.name AS holder_name, h.post AS holder_post, d.name AS dept_name, u.name AS unit_name,
          s.name AS shr_name, f.name AS fqr_name`;
 
 const TASK_SELECT = `SELECT t.*, ${NAMES} ${NAMES_FROM}`;
-
-const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
-
-/**
- * A task's record as the answers carry it, made by the database as JSON: a
- * list's values then never become JS values only to be written out again,
- * which cost more than the query itself. Reads t and the joins of NAME_JOINS.
- */
-const RECORD_JSON = `json_object(
-  'C_OID', t.c_oid, 'C_OID_JH', t.c_oid, 'C_ND', t.nd, 'C_WCSX', t.wcsx, 'C_WCSJ', t.wcsj, 'C_GZMB', t.gzmb,
-  'C_RWNR', t.rwnr, 'C_CJSJ', t.cjsj, 'C_ZT', t.zt, 'C_WCZT', t.wczt, 'C_GZLY_DM', t.gzly_dm,
-  'C_GZLY_MC', CASE t.gzly_dm ${Object.entries(SOURCE_NAME)
-    .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
-    .join(' ')} ELSE '' END,
-  'C_RWLX_DM', t.rwlx_dm,
-  -- who received it: the reviewer of a self-set task, the holder of a pushed one
-  'C_SHR_NAME', coalesce(s.name, CASE WHEN t.gzly_dm = '${PUSHED}' AND t.holder_id IS NOT NULL THEN coalesce(h.name, '') ELSE '' END),
-  'C_SHSJ', t.shsj, 'C_SHYJ', t.shyj,
-  -- who started it: the pushing leader, or the author of a self-set task
-  'C_FQR_NAME', coalesce(f.name, h.name, ''),
-  -- a draft (held by nobody yet) names its recipients where a held task names its holder
-  'RYXM', CASE WHEN t.holder_id IS NULL
-    THEN coalesce((SELECT group_concat(p.name, ',' ORDER BY p.id) FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid = t.c_oid), '')
-    ELSE coalesce(h.name, '') END,
-  'RYBM', coalesce(d.name, ''), 'C_RY_ORGNAME', coalesce(u.name, ''), 'C_RY_ZW', coalesce(h.post, ''))`;
-
-const TASKS = 'gzrw t';
-
-/**
- * The records of a window of the tasks `from` gives as t that match `where`
- * (which may read the joins of NAME_JOINS), newest first, as a JSON array in
- * UTF-8. The window is chosen on the narrow rows first, so only its own tasks
- * are read whole (found again by rowid, the table's own key).
- */
-function taskWindow(db: Db, where: string, args: unknown[], limit: number, offset: number, from = TASKS): Buffer {
-  return rawStatement(db, windowSql(from, where)).get(...args, limit, offset)![0] as Buffer;
-}
-
-// by FROM and WHERE text, which hold no request value: the few shapes the filters make
-const windowTexts = new Map<string, string>();
-
-function cachedText(key: string, make: () => string): string {
-  let sql = windowTexts.get(key);
-  if (sql === undefined) {
-    sql = make();
-    if (windowTexts.size >= STATEMENT_CACHE_MAX) windowTexts.clear();
-    windowTexts.set(key, sql);
-  }
-  return sql;
-}
-
-/** The window's row ids and order keys, newest first; `after` reads only those past a key bound after the others. */
-function chosenSql(from: string, where: string, after: boolean): string {
-  return cachedText(`chosen\n${from}\n${where}\n${after}`, () => {
-    const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
-    // joined only for a filter on a name: a join left unused still reads the task's row
-    const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
-    return `SELECT t.rowid, t.cjsj, t.c_oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-  });
-}
-
-/** The same text each time for a shape, so the statement cache does not read a long new one per call. */
-function windowSql(from: string, where: string): string {
-  return cachedText(from + '\n' + where, () => {
-    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
-      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
-  });
-}
-
-// the records of the tasks a JSON array of rowids names, in its order
-const RECORDS_SQL = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']' AS BLOB)
-  FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value ${NAME_JOINS}`;
 
 function taskById(db: Db, oid: string): TaskRow | undefined {
   return db.prepare(`${TASK_SELECT} WHERE t.c_oid = ?`).get(oid) as TaskRow | undefined;
@@ -220,9 +120,6 @@ export function record(db: Db, t: Pick<TaskRow, 'c_oid'>): Answer {
   return (JSON.parse(taskWindow(db, `t.c_oid = ${VALUE}`, [t.c_oid], 1, 0).toString('utf8')) as Answer[])[0];
 }
 
-/** A self-set task not yet submitted is its author's own business. */
-const PRIVATE_DRAFT = `(t.gzly_dm = '${SELF_SET}' AND t.zt = '0')`;
-
 /**
  * Whether the user may read the task: his own, a draft he pushed, or one
  * held by staff in his charge (unsubmitted self-set tasks excepted).
@@ -233,162 +130,6 @@ export function canRead(db: Db, user: SessionUser, t: TaskRow): boolean {
   if (!isLeader(user) || !inCharge(db, user.empId, t.holder_id as string)) return false;
   return !(t.gzly_dm === SELF_SET && t.zt === '0');
 }
-
-function codeList(s: string, allowed: ReadonlySet<string>): string[] {
-  const codes = s
-    .split(',')
-    .map((c) => c.trim())
-    .filter(Boolean);
-  for (const c of codes) if (!allowed.has(c)) throw new BadInput('code');
-  return [...new Set(codes)];
-}
-
-const SOURCES = new Set([PUSHED, SELF_SET]);
-
-// a leader's staff, read by the list's own query rather than by one more
-// statement; joined rather than a subquery, which would be built as a table
-const STAFF_TASKS = 'charge c CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
-// those of them named in a JSON array (of distinct ids), then the leader
-const NAMED_STAFF_TASKS = `json_each(?) j CROSS JOIN charge c ON c.leader_id = ${VALUE} AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id`;
-
-/** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
-function namedIds(user: SessionUser, fgid: unknown): string[] {
-  if (!isLeader(user) || (typeof fgid !== 'string' && typeof fgid !== 'number')) return [];
-  return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter(Boolean);
-}
-
-/** The scope of a list request: whose tasks, as the tasks joined and a WHERE fragment (args in that order). */
-function listScope(user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {
-  const flag = text(p, 'flag', { max: 2 });
-  const gzly = codeList(text(p, 'gzly', { max: 20 }), SOURCES);
-  const where: string[] = [];
-  const args: unknown[] = [];
-  const sources = gzly.length ? gzly : [...SOURCES];
-  let from = TASKS;
-
-  if (flag === '0') {
-    // own tasks; for the pushed source also the drafts the user pushed
-    const parts = [`(t.holder_id = ${VALUE} AND t.gzly_dm IN (${sources.map(() => VALUE).join(',')}))`];
-    args.push(user.empId, ...sources);
-    // only a leader pushes tasks, so only his list can hold drafts; without them one index gives the order
-    if (sources.includes(PUSHED) && isLeader(user)) {
-      parts.push(`(t.holder_id IS NULL AND t.fqr_id = ${VALUE} AND t.gzly_dm = '${PUSHED}')`);
-      args.push(user.empId);
-    }
-    where.push(`(${parts.join(' OR ')})`);
-  } else if (flag === '1') {
-    // only the persons named who are in his charge; naming none shows none
-    const named = namedIds(user, p.C_FGID);
-    if (!named.length) return { from, where: ['0'], args: [] };
-    from = NAMED_STAFF_TASKS;
-    args.push(JSON.stringify(named), user.empId);
-    where.push(`NOT ${PRIVATE_DRAFT}`);
-    where.push(`t.gzly_dm IN (${sources.map(() => VALUE).join(',')})`);
-    args.push(...sources);
-  } else if (flag === '') {
-    // by task type: a leader sees his staff's, a civil servant his own
-    const rwlx = text(p, 'rwlx_dm', { max: 2, pattern: /^\d$/ });
-    if (isLeader(user)) {
-      from = STAFF_TASKS;
-      where.push(`c.leader_id = ${VALUE}`, `NOT ${PRIVATE_DRAFT}`);
-      args.push(user.empId);
-    } else {
-      where.push(`t.holder_id = ${VALUE}`);
-      args.push(user.empId);
-    }
-    if (rwlx) {
-      where.push(`t.rwlx_dm = ${VALUE}`);
-      args.push(rwlx);
-    }
-    if (gzly.length) {
-      where.push(`t.gzly_dm IN (${gzly.map(() => VALUE).join(',')})`);
-      args.push(...gzly);
-    }
-  } else {
-    throw new BadInput('flag');
-  }
-  return { from, where, args };
-}
-
-// the filters a column matches exactly, by payload name
-const EXACT_FILTERS = [
-  ['nd', 't.nd'],
-  ['wcsx', 't.wcsx'],
-  ['wczt', 't.wczt'],
-] as const;
-
-/**
- * The query filters; an empty text filters nothing. Codes and dates are
- * matched as sent, so one the client does not know finds nothing rather
- * than failing the request; a query text of any length is looked for.
- */
-function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefined {
-  const where: string[] = [];
-  const args: unknown[] = [];
-  for (const [name, column] of EXACT_FILTERS) {
-    const v = queryText(p, name);
-    if (v === '') continue;
-    where.push(`${column} = ${VALUE}`);
-    args.push(v);
-  }
-  const rwnr = queryText(p, 'rwnr');
-  const jsr = queryText(p, 'jsr');
-  if (rwnr.length > QUERY_MAX || jsr.length > QUERY_MAX) return undefined;
-  if (rwnr) {
-    where.push("t.rwnr LIKE (SELECT ?) ESCAPE '\\'");
-    args.push(contains(rwnr));
-  }
-  // the creation day, both bounds counted; a bound that is no date finds nothing
-  const kssj = queryText(p, 'kssj');
-  const jssj = queryText(p, 'jssj');
-  for (const [bound, op] of [
-    [kssj, '>='],
-    [jssj, '<='],
-  ] as const) {
-    if (bound === '') continue;
-    if (!isDate(bound)) return undefined;
-    where.push(`substr(t.cjsj, 1, 10) ${op} ${VALUE}`);
-    args.push(bound);
-  }
-  if (jsr) {
-    // the receiver: whoever holds the task, the reviewer shown as its
-    // receiver, or a recipient of a draft not yet sent
-    const like = contains(jsr);
-    where.push(
-      "(h.name LIKE (SELECT ?) ESCAPE '\\' OR s.name LIKE (SELECT ?) ESCAPE '\\' OR EXISTS (SELECT 1 FROM gzrw_recipient r JOIN person rp ON rp.id = r.emp_id WHERE r.task_oid = t.c_oid AND rp.name LIKE (SELECT ?) ESCAPE '\\'))",
-    );
-    args.push(like, like, like);
-  }
-  return { where, args };
-}
-
-/** A task list request as its window of narrow rows, or undefined when the filters can find nothing. */
-function taskListWindow(user: SessionUser, payload: Payload) {
-  const { offset, limit } = page(payload);
-  const scope = listScope(user, payload);
-  const filters = listFilters(payload);
-  if (!filters) return undefined;
-  const where = [...scope.where, ...filters.where].join(' AND ');
-  const args = [...scope.args, ...filters.args];
-  return { sql: (after: boolean) => chosenSql(scope.from, where, after), args, key: chosenSql(scope.from, where, false) + '\n' + JSON.stringify(args), offset, limit };
-}
-
-/**
- * The statement that chooses a task list request's first rows and the
- * values it binds, or undefined when the filters can find nothing. (Tests
- * read its plan.)
- */
-export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sql: string; args: unknown[] } | undefined {
-  const w = taskListWindow(user, payload);
-  return w && { sql: w.sql(false), args: [...w.args, w.limit, w.offset] };
-}
-
-const gzrwList: Method = ({ db, user, payload }) => {
-  const w = taskListWindow(user, payload);
-  if (!w) return ok({ rs: [] }, '');
-  const rows = windowRows(db, w);
-  return okRows('rs', rawStatement(db, RECORDS_SQL).get(JSON.stringify(rows))![0] as Buffer, '');
-};
 
 const getList: Method = ({ db, user, payload }) => {
   const oid = text(payload, 'c_oid', { max: 40, pattern: ID });
@@ -531,13 +272,6 @@ function addQueueItem(db: Db, owner: string, kind: string, taskOid: string, ywmc
 
 const nameOf = (db: Db, id: string) => (db.prepare('SELECT name FROM person WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '';
 
-export const queueTitle = {
-  review: (author: string) => `审核${author}的自拟工作任务`,
-  passed: (goal: string) => `您的自拟工作任务已通过审核：${goal}`,
-  returned: (goal: string) => `您的自拟工作任务已被退回：${goal}`,
-  pushed: (leader: string, goal: string) => `${leader}向您推送了工作任务：${goal}`,
-};
-
 const checkGzrwState: Method = ({ db, user, payload, now }) => {
   const oid = text(payload, 'c_oid', { required: true, max: 40, pattern: ID });
   // the client names the states it submits from; only saved and returned ever qualify
@@ -661,7 +395,6 @@ const approveGzrw: Method = ({ db, user, payload, now }) => {
 };
 
 export const gzrwMethods: Record<string, Method> = {
-  'GzrwList.execute.svc': gzrwList,
   'Gzrw.getList.svc': getList,
   'Gzrw.saveGzrw.svc': saveGzrw,
   'Gzrw.delGzrw.svc': delGzrw,

@@ -1,4 +1,7 @@
 import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
+import { COMMON, DC_LIST, GOOD, GRADES, haoQuota, type Indicator, INDICATORS } from '../domain/grades.ts';
+import { stamp } from '../domain/time.ts';
+import { inYearTable, YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
@@ -7,7 +10,6 @@ import {
   fail,
   ID,
   inCharge,
-  inYearTable,
   isLeader,
   type Method,
   namedInCharge,
@@ -20,11 +22,9 @@ import {
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
-  stamp,
   text,
   VALUE,
   WINDOW_SQL,
-  YEAR,
 } from './types.ts';
 
 // Leader evaluation: a leader's grade, score and opinion for one person and
@@ -32,8 +32,6 @@ import {
 
 const MONTH_CODE = /^M(0[1-9]|1[0-2])$/;
 const MONTH = /^(0[1-9]|1[0-2])$/;
-const GRADES = new Set(['01', '02', '03', '04', '05']);
-export const GOOD = '01';
 export const OPINION_MAX = 2000;
 // typed or computed texts: a bad one is refused in words, not as a malformed request
 const TYPED = { max: Number.MAX_SAFE_INTEGER };
@@ -61,39 +59,7 @@ export const TEXTS = {
   sumMismatch: '总分与各指标加权得分之和不符',
 } as const;
 
-export const COMMON = 'GOXZB';
-export const INDIVIDUAL = 'GEXZB';
-
-export interface Indicator {
-  id: string;
-  name: string;
-  code: string;
-  weight: string;
-  kind: typeof COMMON | typeof INDIVIDUAL;
-  /** '0' a heading, '1' scored */
-  leaf: '0' | '1';
-}
-
-/** The configured indicators in display order; the scored weights sum to 1. */
-export const INDICATORS: readonly Indicator[] = Object.freeze([
-  { id: 'ZB100', name: '共性指标', code: 'GOX00', weight: '0', kind: COMMON, leaf: '0' },
-  { id: 'ZB101', name: '政治素质', code: 'GOX01', weight: '0.2', kind: COMMON, leaf: '1' },
-  { id: 'ZB102', name: '工作作风', code: 'GOX02', weight: '0.15', kind: COMMON, leaf: '1' },
-  { id: 'ZB103', name: '廉洁自律', code: 'GOX03', weight: '0.15', kind: COMMON, leaf: '1' },
-  { id: 'ZB200', name: '个性指标', code: 'GEX00', weight: '0', kind: INDIVIDUAL, leaf: '0' },
-  { id: 'ZB201', name: '工作任务完成情况', code: 'GEX01', weight: '0.3', kind: INDIVIDUAL, leaf: '1' },
-  { id: 'ZB202', name: '工作创新', code: 'GEX02', weight: '0.2', kind: INDIVIDUAL, leaf: '1' },
-] as const);
-
 const SCORED = new Map(INDICATORS.filter((i) => i.leaf === '1').map((i) => [i.id, i]));
-
-/** The grades a common indicator is scored by, with the score each gives. */
-export const DC_LIST = Object.freeze([
-  { dc_dm: '01', dc_mc: '好', dc_fz: '100' },
-  { dc_dm: '02', dc_mc: '较好', dc_fz: '90' },
-  { dc_dm: '03', dc_mc: '一般', dc_fz: '70' },
-  { dc_dm: '04', dc_mc: '差', dc_fz: '50' },
-]);
 
 const DECIMAL = /^\d+(\.\d+)?(e-\d+)?$/i;
 
@@ -107,20 +73,6 @@ export function decimal(s: string): number | undefined {
 /** Staff in the leader's charge. */
 function staffCount(db: Db, leaderId: string): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM charge WHERE leader_id = ?').get(leaderId) as { n: number }).n;
-}
-
-/**
- * How many "好" a leader may give in a year: 30% of the evaluations he can
- * have made so far (staff in charge × months gone by, this one counted),
- * rounded down. A past year has 12 months, a future one none.
- */
-export function haoQuota(db: Db, leaderId: string, nd: string, now: Date): number {
-  // a year outside the year table holds no evaluations
-  if (!inYearTable(nd, now)) return 0;
-  const year = Number(nd);
-  const months = year < now.getFullYear() ? 12 : year === now.getFullYear() ? now.getMonth() + 1 : 0;
-  // in whole numbers: 0.3 × n × m in floating point can land below an integer
-  return Math.floor((3 * staffCount(db, leaderId) * months) / 10);
 }
 
 export function haoUsed(db: Db, leaderId: string, nd: string): number {
@@ -178,7 +130,7 @@ const getLdpj: Method = ({ db, user, payload: p, now }) => {
   if (!nd || !jd) throw new BadInput('year and month');
   const row = findLdpj(db, user.empId, empId, nd, jd);
   return ok({
-    totalHao: String(haoQuota(db, user.empId, nd, now)),
+    totalHao: String(haoQuota(staffCount(db, user.empId), nd, now)),
     usedHao: String(haoUsed(db, user.empId, nd)),
     ldpjDs: row ? [ldpjOut(row)] : [],
   });
@@ -213,7 +165,7 @@ const saveLdpj: Method = ({ db, user, payload: p, now }) => {
     const existing = findLdpj(db, user.empId, empId, nd, jd);
     if (existing?.zt === '1') return fail(TEXTS.locked);
     if (grade === GOOD && existing?.pjdc !== GOOD) {
-      const total = haoQuota(db, user.empId, nd, now);
+      const total = haoQuota(staffCount(db, user.empId), nd, now);
       if (haoUsed(db, user.empId, nd) >= total) return fail(TEXTS.quota(total));
     }
     let id: number;

@@ -40,16 +40,6 @@ export function text(p: Payload, name: string, opts: { required?: boolean; max?:
   return s;
 }
 
-export const YEAR = /^\d{4}$/;
-
-/** The first year of the year table, which runs to the current one. */
-export const FIRST_YEAR = 2014;
-
-/** Whether a four-digit year is one of the year table's, by the server's clock. */
-export function inYearTable(nd: string, now: Date): boolean {
-  return YEAR.test(nd) && Number(nd) >= FIRST_YEAR && Number(nd) <= now.getFullYear();
-}
-
 /** Characters as a person counts them: code points, not UTF-16 units. */
 export function chars(s: string): number {
   let n = s.length;
@@ -174,12 +164,6 @@ export function leaderOf(db: Db, empId: string): { id: string; name: string } | 
   return db
     .prepare('SELECT p.id, p.name FROM charge c JOIN person p ON p.id = c.leader_id WHERE c.emp_id = ? ORDER BY p.id LIMIT 1')
     .get(empId) as { id: string; name: string } | undefined;
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in local time. */
-export function stamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 export const ok = (data: Answer = {}, message = '操作成功'): Answer => ({ data, code: '1', message });

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { gzjsSettings, recordPeriod } from '../../methods/gzjs.ts';
-import { stamp } from '../../methods/types.ts';
+import { gzjsSettings, recordPeriod } from '../../domain/periods.ts';
+import { stamp } from '../../domain/time.ts';
 import { STAFF } from './core.ts';
 
 const RECORDS = [

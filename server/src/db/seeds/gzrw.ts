@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { queueTitle } from '../../methods/gzrw.ts';
-import { stamp } from '../../methods/types.ts';
+import { PUSHED, type QueueKind, queueTitle, SELF_SET, TYPE_OF_SOURCE } from '../../domain/tasks.ts';
+import { stamp } from '../../domain/time.ts';
 
 const DAY = 86_400_000;
 
@@ -16,7 +16,7 @@ interface SeedTask {
   age: number;
   zt: string;
   wczt?: string;
-  source: '05' | '06';
+  source: typeof PUSHED | typeof SELF_SET;
   reviewer?: string;
   opinion?: string;
   fqr?: string;
@@ -26,7 +26,7 @@ interface SeedTask {
 
 interface SeedItem {
   owner: string;
-  kind: 'review' | 'passed' | 'returned' | 'pushed';
+  kind: QueueKind;
   task: string;
   ywmc: string;
   age: number;
@@ -121,7 +121,7 @@ export function seedGzrw(db: Database, now: Date): void {
       zt: t.zt,
       wczt: t.wczt ?? '0',
       source: t.source,
-      rwlx: t.source === '06' ? '3' : '2',
+      rwlx: TYPE_OF_SOURCE[t.source],
       reviewer: t.reviewer ?? null,
       shsj: t.reviewer ? at(Math.max(t.age - 1, 0)) : '',
       opinion: t.opinion ?? '',

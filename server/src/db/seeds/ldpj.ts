@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { DC_LIST, GOOD, haoQuota, INDICATORS } from '../../methods/ldpj.ts';
-import { stamp } from '../../methods/types.ts';
+import { COMMON, DC_LIST, GOOD, haoQuota, INDICATORS } from '../../domain/grades.ts';
+import { stamp } from '../../domain/time.ts';
 import { CHARGE, NEWCOMERS } from './core.ts';
 
 export const OPINIONS: Record<string, string> = {
@@ -98,7 +98,7 @@ export function seedLdpj(db: Database, now: Date): void {
     if (grade === GOOD) {
       // one left free in the current year, for a first evaluation to give
       const room = r.nd === current.nd ? 1 : 0;
-      if ((used.get(key) ?? 0) + room >= haoQuota(db, r.leader, r.nd, now)) grade = '02';
+      if ((used.get(key) ?? 0) + room >= haoQuota(CHARGE[r.leader].length, r.nd, now)) grade = '02';
       else used.set(key, (used.get(key) ?? 0) + 1);
     }
     // written early in the next month, never after now
@@ -109,7 +109,7 @@ export function seedLdpj(db: Database, now: Date): void {
       const scored = INDICATORS.filter((i) => i.leaf === '1');
       const entries = scored.map((i, k) => {
         const choice = r.scoring?.[k] as string;
-        const common = i.kind === 'GOXZB';
+        const common = i.kind === COMMON;
         const fz = common ? (DC_LIST.find((d) => d.dc_dm === choice)?.dc_fz as string) : choice;
         const product = Number(fz) * Number(i.weight);
         return { i, grade: common ? choice : '', fz, product };
