@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, Request, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gzjsSettings, recordPeriod } from '../server/src/methods/gzjs.ts';
+import { gzjsSettings, recordPeriod } from '../server/src/domain/periods.ts';
 import { stamp } from '../server/src/domain/time.ts';
 import { launchBrowser, loginAs, phone, snap, startServer, submitLogin, topScreen, type TestServer } from './support';
 

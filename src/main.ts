@@ -13,6 +13,8 @@ import './styles/base.css';
 const hooks = {
   exists: screenExists,
   missing: (file: string, p: Platform) => p.dialogs.toast(missingScreenText(file)),
+  // the reminders' code loads only when one is tapped
+  notificationTapped: (extra: unknown, p: Platform) => void import('./service/reminders').then((m) => m.reminderTapped(p, extra)),
 };
 
 function start(platform: Platform): void {

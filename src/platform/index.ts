@@ -5,7 +5,7 @@ import type { Pickers } from './pickers';
 import type { Runtime } from './runtimeInfo';
 import type { OpenOptions, Params, ScreenEntry, ScreenOps, ScreenStack } from './stack';
 import type { KvStore } from './store';
-import type { LocalNotificationsLike } from '../service/reminders';
+import type { LocalNotificationsLike } from './notifications';
 
 export type { Dialogs, Waiting, AlertOptions } from './dialogs';
 export type { Http, HttpResult } from './http';

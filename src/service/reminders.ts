@@ -1,3 +1,4 @@
+import type { LocalNotificationsLike } from '../platform/notifications';
 import type { KvStore, Platform } from '../platform';
 
 // Month-end reminders, from the device's own clock: no request, no push.
@@ -79,15 +80,6 @@ export function upcomingReminders(now: Date, kind: ReminderKind, months = REMIND
 }
 
 /** The part of the phone's local-notifications plugin used here. */
-export interface LocalNotificationsLike {
-  requestPermissions(): Promise<{ display: string }>;
-  schedule(o: {
-    notifications: Array<{ id: number; title: string; body: string; schedule: { at: Date; allowWhileIdle?: boolean }; extra?: Record<string, string> }>;
-  }): Promise<unknown>;
-  getPending(): Promise<{ notifications: Array<{ id: number }> }>;
-  cancel(o: { notifications: Array<{ id: number }> }): Promise<void>;
-  addListener(event: 'localNotificationActionPerformed', fn: (a: { notification: { extra?: unknown } }) => void): Promise<unknown>;
-}
 
 /** Takes back every reminder the app has put on the phone. */
 export async function cancelReminders(plugin: LocalNotificationsLike): Promise<void> {

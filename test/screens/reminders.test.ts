@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LEADER_TEXT, REMIND_KEY, STAFF_TEXT, type LocalNotificationsLike } from '../../src/service/reminders';
+import type { LocalNotificationsLike } from '../../src/platform/notifications';
+import { LEADER_TEXT, REMIND_KEY, STAFF_TEXT } from '../../src/service/reminders';
 import { mountApp, useFakeClock, wait, type Harness } from '../harness';
 
 let h: Harness;

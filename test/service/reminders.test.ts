@@ -8,8 +8,8 @@ import {
   scheduleReminders,
   STAFF_TEXT,
   upcomingReminders,
-  type LocalNotificationsLike,
 } from '../../src/service/reminders';
+import type { LocalNotificationsLike } from '../../src/platform/notifications';
 
 const days = (ds: Date[]) => ds.map((d) => d.getDate());
 const local = (s: string) => new Date(s);

@@ -65,7 +65,7 @@ import { createNativeHttp } from '../../src/platform/native/http';
 import { bindBackButton, createNativeRuntime, loadNativeInfo, type RuntimeUpdater } from '../../src/platform/native/runtime';
 import { loadNativeStores } from '../../src/platform/native/store';
 import { createNativePlatform } from '../../src/platform/native';
-import { afterLogin } from '../../src/service/reminders';
+import { afterLogin, reminderTapped } from '../../src/service/reminders';
 
 const FORM = 'application/x-www-form-urlencoded';
 
@@ -347,7 +347,7 @@ describe('the phone platform', () => {
   });
 
   it('bridges the local notifications, and a tap on a reminder before the login waits for the login', async () => {
-    const p = await createNativePlatform({ exists: () => true }, null);
+    const p = await createNativePlatform({ exists: () => true, notificationTapped: (extra, q) => reminderTapped(q, extra) }, null);
     expect(plugins.registered).toHaveBeenCalledWith('LocalNotifications');
     p.store.set('role', '0');
     p.stack.open('login', { id: 'login' });

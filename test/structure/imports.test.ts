@@ -90,3 +90,11 @@ describe('server layers', () => {
     expect(importsLeaving(join(ROOT, 'server/src/domain'))).toEqual([]);
   });
 });
+
+describe('client layers', () => {
+  it('the platform imports nothing of the service, the screens or the components', () => {
+    const above = ['src/service/', 'src/screens/', 'src/components/'];
+    const leaving = importsLeaving(join(ROOT, 'src/platform')).filter((e) => above.some((a) => e.split(' → ')[1].startsWith(a)));
+    expect(leaving).toEqual([]);
+  });
+});

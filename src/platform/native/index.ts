@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { reminderTapped, type LocalNotificationsLike } from '../../service/reminders';
+import type { LocalNotificationsLike } from '../notifications';
 import { createWebDialogs } from '../dialogs';
 import { createWebPickers } from '../pickers';
 import { ScreenStack, type StackHooks } from '../stack';
@@ -30,7 +30,11 @@ const cachedUpdater = (): Promise<RuntimeUpdater> => (pending ??= loadUpdater().
   throw e;
 }));
 
-type Hooks = Omit<StackHooks, 'missing'> & { missing?: (file: string, p: Platform) => void };
+type Hooks = Omit<StackHooks, 'missing'> & {
+  missing?: (file: string, p: Platform) => void;
+  /** a tap on one of the app's notifications, with what it carries */
+  notificationTapped?: (extra: unknown, p: Platform) => void;
+};
 
 /**
  * The phone's platform: the same dialogs, pickers and screen stack as the
@@ -51,7 +55,7 @@ export async function createNativePlatform(hooks: Hooks, updater: (() => Promise
     // the plugin's native half ships with the shell; only its bridge is needed here
     notifications: registerPlugin<LocalNotificationsLike>('LocalNotifications'),
   };
-  void p.notifications?.addListener('localNotificationActionPerformed', (a) => reminderTapped(p, a.notification.extra)).catch(() => undefined);
+  void p.notifications?.addListener('localNotificationActionPerformed', (a) => hooks.notificationTapped?.(a.notification.extra, p)).catch(() => undefined);
   return p;
 }
 
