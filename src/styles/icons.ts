@@ -25,4 +25,5 @@ export const ICONS: readonly string[] = [
   'medal-o',
   'wap-home-o',
   'user-o',
+  'bell',
 ];
