@@ -6,6 +6,6 @@ const SEARCH: ShellTab = { id: 'zdtxBtn', label: '查询服务', file: 'search/s
 const MINE: ShellTab = { id: 'grczBtn', label: '我的', file: 'myself/myself', icon: 'user-o' };
 
 /** The tabs of the two shells; only the shell of roles other than staff has the query services. */
-export function shellTabs(withSearch: boolean): ShellTab[] {
+export function shellTabs(withSearch = false): ShellTab[] {
   return withSearch ? [HOME, ASSESSMENT, SEARCH, MINE] : [HOME, ASSESSMENT, MINE];
 }
