@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveCommUrl } from '../src/config';
-import { ScreenStack } from '../src/platform/stack';
+import { ScreenStack, whenFree } from '../src/platform/stack';
 import { createStore, type Backing } from '../src/platform/store';
 import { monthCode, monthToPeriod, ndJson, pjdcJson, textToValue, valueToText, wcztText, yfJson, zqJson, codeText } from '../src/service/codes';
 
@@ -85,6 +85,32 @@ function backing(): Backing & { data: Map<string, string> } {
     },
   };
 }
+
+describe('a handler refused while its screen is busy', () => {
+  it('runs with its arguments and answer while free, does nothing while busy, and runs again once free', () => {
+    const entry = { busy: false };
+    const calls: string[] = [];
+    const tap = whenFree(entry, (a: string, b: number) => {
+      calls.push(`${a}${b}`);
+      return b * 2;
+    });
+    expect(tap('x', 1)).toBe(2);
+    entry.busy = true;
+    expect(tap('y', 2)).toBeUndefined();
+    entry.busy = false;
+    expect(tap('z', 3)).toBe(6);
+    expect(calls).toEqual(['x1', 'z3']);
+  });
+
+  it('asks at each call, not when made', () => {
+    const entry = { busy: true };
+    const fn = vi.fn();
+    const tap = whenFree(entry, fn);
+    entry.busy = false;
+    tap();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
 
 describe('stores', () => {
   it('persist, hydrate at start, and clearing one leaves the other', () => {

@@ -3,7 +3,7 @@ import type { Dialogs } from './dialogs';
 import type { Http } from './http';
 import type { Pickers } from './pickers';
 import type { Runtime } from './runtimeInfo';
-import type { OpenOptions, Params, ScreenEntry, ScreenOps, ScreenStack } from './stack';
+import { whenFree, type OpenOptions, type Params, type ScreenEntry, type ScreenOps, type ScreenStack } from './stack';
 import type { KvStore } from './store';
 import type { LocalNotificationsLike } from './notifications';
 
@@ -58,6 +58,8 @@ export interface ScreenContext {
   reload(id: string): void;
   /** a timer that is cleared when the screen closes or reloads */
   setTimeout(fn: () => void, ms: number): void;
+  /** `fn` as a handler that does nothing while this screen is busy */
+  whenFree<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R | undefined;
 }
 
 export function useScreen(): ScreenContext {
@@ -91,5 +93,6 @@ export function useScreen(): ScreenContext {
         ms,
       );
     },
+    whenFree: (fn) => whenFree(entry, fn),
   };
 }

@@ -25,6 +25,14 @@ export interface ScreenEntry {
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
+/**
+ * `fn` as a handler that does nothing while the screen waits for an answer:
+ * the overlay stops real taps, this stops keys, scripts and taps already queued.
+ */
+export function whenFree<A extends unknown[], R>(entry: Pick<ScreenEntry, 'busy'>, fn: (...args: A) => R): (...args: A) => R | undefined {
+  return (...args) => (entry.busy ? undefined : fn(...args));
+}
+
 export interface StackHooks {
   /** whether a screen file exists; unknown files are reported, not opened */
   exists(file: string): boolean;

@@ -1,10 +1,11 @@
 import { computed, ref } from 'vue';
-import { usePlatform, type CodeRow } from '../../platform';
+import { usePlatform } from '../../platform';
 import { field, rowsOf, useService } from '../../service/client';
-import { monthCode, ndJson, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
+import { monthCode, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
 import { useDialogs } from '../../service/dialogs';
 import { shownNumberText } from '../../service/indicators';
 import { useDraft } from '../../service/drafts';
+import { usePeriodPickers } from '../../service/periodPickers';
 import { useRecordRead } from '../../service/recordRead';
 
 export const GRADE_PROMPT = '请评鉴';
@@ -20,7 +21,7 @@ export function haoShare(totalHao: string, usedHao: string): number | null {
 
 /** The evaluation of one person for one month: load, save, submit, and the links to the person's records. */
 export function useLdpjContent() {
-  const { pickers, store } = usePlatform();
+  const { store } = usePlatform();
   const { call, afterRelogin, screen } = useService();
   const { toast, corvaneAlert } = useDialogs();
 
@@ -91,25 +92,7 @@ export function useLdpjContent() {
 
   screen.onReady(() => void load());
 
-  async function pick(rows: readonly CodeRow[], current: string | undefined): Promise<CodeRow | null> {
-    if (screen.entry.busy) return null;
-    return pickers.pickRow(rows, current);
-  }
-
-  async function pickYear(): Promise<void> {
-    const row = await pick(ndJson(), year.value);
-    if (!row) return;
-    year.value = row.value;
-    await load();
-  }
-
-  async function pickPeriod(): Promise<void> {
-    const row = await pick(yfJson, period.value);
-    if (!row) return;
-    period.value = row.value;
-    periodText.value = row.text;
-    await load();
-  }
+  const { pick, pickYear, pickPeriod } = usePeriodPickers(year, period, load, (row) => (periodText.value = row.text));
 
   async function pickGrade(): Promise<void> {
     if (locked.value) return;
@@ -117,8 +100,7 @@ export function useLdpjContent() {
     if (row) gradeText.value = row.text;
   }
 
-  async function save(): Promise<void> {
-    if (screen.entry.busy) return;
+  const save = screen.whenFree(async (): Promise<void> => {
     // saving before this pair's evaluation is read would write over it, or store a second one
     if (locked.value) return load();
     const out = await call(
@@ -143,17 +125,16 @@ export function useLdpjContent() {
       draft.saved();
     }
     toast(answer.message || (ok ? '保存成功' : '保存失败'));
-  }
+  });
 
-  async function submit(): Promise<void> {
-    if (screen.entry.busy) return;
+  const submit = screen.whenFree(async (): Promise<void> => {
     // the record id belongs to the pair last read: after a failed load it may be another month's
     if (locked.value) return load();
     const out = await call('Ldpj.submitLdpj.svc', { nd: year.value, yf: period.value, oid: recordId.value }, { waiting: true });
     if (out.kind !== 'answer') return;
     const { answer } = out;
     void corvaneAlert(answer.message || (answer.code === '1' ? '提交成功' : '提交失败'));
-  }
+  });
 
   /** The total of the indicator scoring, in the shortest text that reads back as the same number. */
   function setFz(n: number): void {
@@ -162,26 +143,23 @@ export function useLdpjContent() {
   screen.expose({ setFz });
 
   function openLink(file: string, id: string, params?: Record<string, string>): void {
-    if (screen.entry.busy) return;
     screen.open(file, { id, params });
   }
 
   const links = {
-    tasks: () => openLink('search/search_gzrw', 'search_gzrw', { gzrwempid: empid ?? '' }),
-    records: () => openLink('search/search_gzjs', 'search_gzjs', { gzjsempid: empid ?? '' }),
-    selfAssessment: () => {
-      if (screen.entry.busy) return;
+    tasks: screen.whenFree(() => openLink('search/search_gzrw', 'search_gzrw', { gzrwempid: empid ?? '' })),
+    records: screen.whenFree(() => openLink('search/search_gzjs', 'search_gzjs', { gzjsempid: empid ?? '' })),
+    selfAssessment: screen.whenFree(() => {
       // written at the tap, so the view shows the pair on the form now
       store.set('nd', year.value);
       store.set('pjzq', period.value);
       openLink('gzzp/gzzp_xxcontent', 'search_gzzpxx');
-    },
-    indicators: () => {
-      if (screen.entry.busy) return;
+    }),
+    indicators: screen.whenFree(() => {
       store.set('ldpj_nd', year.value);
       store.set('ldpj_yf', period.value.slice(1));
       openLink('ldpj/pjdxlb', 'pjzb');
-    },
+    }),
   };
 
   return {

@@ -114,7 +114,7 @@ export type FilterPick = 'nd' | 'wcsx' | 'wczt' | 'ly' | 'kssj' | 'jssj';
 export interface TaskQuery {
   filters: TaskFilterTexts;
   list: PagedList<QueryRow>;
-  pick(control: FilterPick): Promise<void>;
+  pick(control: FilterPick): Promise<void> | undefined;
   search(): void;
   openRow(key: string): void;
 }
@@ -151,8 +151,7 @@ export function useTaskQuery(opts: {
 
   const datePick = () => ({ minYear: FIRST_YEAR, maxYear: lastYear() });
 
-  async function pick(control: FilterPick): Promise<void> {
-    if (screen.entry.busy) return;
+  const pick = screen.whenFree(async (control: FilterPick): Promise<void> => {
     if (control === 'kssj' || control === 'jssj') {
       const current = filters[control];
       const date = await pickers.pickDate({ ...datePick(), value: current === UNSET ? undefined : current });
@@ -162,17 +161,15 @@ export function useTaskQuery(opts: {
     const table = control === 'nd' ? ndJson() : control === 'wcsx' ? zqJson : control === 'wczt' ? WCZT_ROWS : SOURCE_ROWS;
     const row = await pickers.pickRow(table, textToValue(table, filters[control]));
     if (row) filters[control] = row.text;
-  }
+  });
 
-  function search(): void {
-    if (screen.entry.busy) return;
+  const search = screen.whenFree((): void => {
     list.reset();
-  }
+  });
 
-  function openRow(key: string): void {
-    if (screen.entry.busy) return;
+  const openRow = screen.whenFree((key: string): void => {
     screen.open(opts.detail.file, { id: opts.detail.id, params: { tzggID: key }, animation: 'pop-in' });
-  }
+  });
 
   return { filters, list, pick, search, openRow };
 }
