@@ -141,11 +141,22 @@ export interface LeakResult {
   kb: number;
 }
 
+let loginTurn: Promise<void> = Promise.resolve();
+
 async function measure(browser: Browser, srv: TestServer, c: LeakCase, n: number, warmup: number): Promise<LeakResult> {
   const { context, page } = await phone(browser);
   try {
     await page.addInitScript(INFLIGHT);
-    await loginAs(page, srv, c.user);
+    // one login at a time: logins of one name at once wait on each other's password check
+    const turn = loginTurn;
+    let done!: () => void;
+    loginTurn = new Promise<void>((r) => (done = r));
+    await turn;
+    try {
+      await loginAs(page, srv, c.user);
+    } finally {
+      done();
+    }
     const cdp = await context.newCDPSession(page);
     const at = c.reach.length ? c.reach[c.reach.length - 1].file : await topFile(page);
     await drive(page, c.reach, 1);
