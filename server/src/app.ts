@@ -117,6 +117,32 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   // at once is not let past the failure limits before the first has failed
   const checking = new Map<string, number>();
   const IN_FLIGHT: Record<string, number> = { u: 1, d: 1, a: 4 };
+  // logins waiting for those checks, per key; past this many they are held back
+  const WAITING_PER_KEY = 8;
+  const waitingOn = new Map<string, Array<() => void>>();
+  const full = (keys: string[]) => keys.some((k) => (checking.get(k) ?? 0) >= IN_FLIGHT[k[0]]);
+  /** Lets the next login waiting on each key try again. */
+  function wake(keys: string[]): void {
+    for (const k of keys) {
+      const queue = waitingOn.get(k);
+      const next = queue?.shift();
+      if (queue && queue.length === 0) waitingOn.delete(k);
+      next?.();
+    }
+  }
+  /** Waits until the checks under way for these keys leave room; false when too many wait already. */
+  async function turnFor(keys: string[]): Promise<boolean> {
+    while (full(keys)) {
+      const k = keys.find((x) => (checking.get(x) ?? 0) >= IN_FLIGHT[x[0]]) as string;
+      const queue = waitingOn.get(k) ?? [];
+      if (queue.length >= WAITING_PER_KEY) return false;
+      await new Promise<void>((r) => {
+        queue.push(r);
+        waitingOn.set(k, queue);
+      });
+    }
+    return true;
+  }
   const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
   const { db } = opts;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -289,9 +315,15 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
     const deviceKey = device && 'd:' + device.nonce;
     const keys = deviceKey ? [deviceKey] : [userKey, addrKey];
-    const locked = deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0 || byAddress.waitMs(netKey) > 0;
+    const isLocked = () =>
+      deviceKey ? byDevice.waitMs(deviceKey) > 0 : byUser.waitMs(userKey) > 0 || byAddress.waitMs(addrKey) > 0 || byAddress.waitMs(netKey) > 0;
+    // a login sent while a check of its name (or device, or address) is under
+    // way waits for it, so the limits see that one's outcome first
+    const ready = !isLocked() && (await turnFor(keys));
     // held back: no check at all, answered as a wrong password after as long as one takes
-    if (locked || keys.some((k) => (checking.get(k) ?? 0) >= IN_FLIGHT[k[0]])) {
+    if (!ready || isLocked()) {
+      // one woken to try takes no check: the next one waiting may
+      if (ready) wake(keys);
       await checks.imitate();
       return WRONG_CREDENTIALS;
     }
@@ -308,6 +340,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
         if (n > 0) checking.set(k, n);
         else checking.delete(k);
       }
+      wake(keys);
     }
     // too many checks waiting: nobody's fault, so no failure is counted
     if (verdict === 'busy') return WRONG_CREDENTIALS;

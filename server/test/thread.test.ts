@@ -47,13 +47,24 @@ describe('password checks', () => {
     expect(heldMs).toBeGreaterThan(checked * 0.5);
   });
 
-  it('of one user name run one at a time: guesses sent at once are answered wrong unchecked', async () => {
+  it('of one user name run one at a time: guesses sent at once wait, so each failure counts before the next check', async () => {
     const srv = await testServer();
     const clients = await ready(srv, 8);
     const made = srv.checks.made;
     const answers = await Promise.all(clients.map(({ c, yzm }) => c.loginForm({ userName: 'gwy01', password: 'guess', yzm, isApp: '1' })));
     expect(answers.map((a) => a.answer.state)).toEqual(Array(8).fill('02'));
-    expect(srv.checks.made - made).toBe(1);
+    // the five free failures are checked one after another; the name is then held back
+    expect(srv.checks.made - made).toBe(5);
+  });
+
+  it('a right password sent beside another login of the same name is checked, not refused unchecked', async () => {
+    const srv = await testServer();
+    const [a, b] = await ready(srv, 2);
+    const answers = await Promise.all([
+      a.c.loginForm({ userName: 'gwy01', password: 'guess', yzm: a.yzm, isApp: '1' }),
+      b.c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm: b.yzm, isApp: '1' }),
+    ]);
+    expect(answers.map((x) => x.answer.state)).toEqual(['02', '1']);
   });
 
   it('wait in a bounded queue; past it a login is answered wrong and counts no failure', async () => {
