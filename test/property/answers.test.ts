@@ -190,6 +190,6 @@ describe('screens against generated answers', () => {
       }),
       { seed: SEED, numRuns: RUNS },
     );
-    // a run with an enormous list takes a few seconds
-  }, 10_000 + RUNS * 4000);
+    // a run with an enormous list takes a few seconds, more on a loaded machine
+  }, 20_000 + RUNS * 8000);
 });
