@@ -14,6 +14,17 @@ export type Db = Database.Database;
 /** Distinct statement texts kept per handle and kind; the lists build theirs from the filters given. */
 export const STATEMENT_CACHE_MAX = 1000;
 
+/** A statement text kept by the key it was made for, the map emptied once it holds STATEMENT_CACHE_MAX. */
+export function cachedText(map: Map<string, string>, key: string, make: () => string): string {
+  let sql = map.get(key);
+  if (sql === undefined) {
+    sql = make();
+    if (map.size >= STATEMENT_CACHE_MAX) map.clear();
+    map.set(key, sql);
+  }
+  return sql;
+}
+
 interface StatementCache {
   prepare: (sql: string) => Database.Statement;
   objects: Map<string, Database.Statement>;

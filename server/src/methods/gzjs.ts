@@ -1,4 +1,4 @@
-import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
+import { cachedText, rawStatement, type Db } from '../db/index.ts';
 import { gzjsSettings, monthSpan, PERIOD_NAMES, recordPeriod } from '../domain/periods.ts';
 import { deadlineMonth } from '../domain/tasks.ts';
 import { isDate, stamp } from '../domain/time.ts';
@@ -131,11 +131,10 @@ const listTexts = new Map<string, string>();
  * day (for C_WCZT), the filters' values, then the window's.
  */
 function recordListSql(where: string, byName: boolean): string {
-  let sql = listTexts.get(where);
-  if (sql === undefined) {
+  return cachedText(listTexts, where, () => {
     const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM gzjs g ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
       WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
-    sql = `SELECT CAST('[' || coalesce(group_concat(json_object(
+    return `SELECT CAST('[' || coalesce(group_concat(json_object(
         'C_OID', CAST(g.c_oid AS TEXT), 'C_GZJS', g.gzjs, 'C_OPERATETIME', g.operatetime, 'C_KS_JSRQ', g.ks_jsrq, 'C_JS_JSRQ', g.js_jsrq,
         'C_CJSJ', g.cjsj, 'C_RY_NAME', p.name, 'C_RY_ORGNAME', u.name, 'C_RY_UNITNAME', d.name,
         -- a record is complete once its period is over
@@ -145,10 +144,7 @@ function recordListSql(where: string, byName: boolean): string {
       JOIN person p ON p.id = g.emp_id
       JOIN unit u ON u.id = p.unit_id
       JOIN dept d ON d.id = p.dept_id`;
-    if (listTexts.size >= STATEMENT_CACHE_MAX) listTexts.clear();
-    listTexts.set(where, sql);
-  }
-  return sql;
+  });
 }
 
 const getRecord: Method = ({ db, user, payload: p, now }) => {

@@ -1,4 +1,4 @@
-import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
+import { cachedText, rawStatement, type Db } from '../db/index.ts';
 import { PUSHED, SELF_SET, SOURCE_NAME, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
@@ -54,19 +54,10 @@ export function taskWindow(db: Db, where: string, args: unknown[], limit: number
 // by FROM and WHERE text, which hold no request value: the few shapes the filters make
 const windowTexts = new Map<string, string>();
 
-function cachedText(key: string, make: () => string): string {
-  let sql = windowTexts.get(key);
-  if (sql === undefined) {
-    sql = make();
-    if (windowTexts.size >= STATEMENT_CACHE_MAX) windowTexts.clear();
-    windowTexts.set(key, sql);
-  }
-  return sql;
-}
 
 /** The window's row ids and order keys, newest first; `after` reads only those past a key bound after the others. */
 function chosenSql(from: string, where: string, after: boolean): string {
-  return cachedText(`chosen\n${from}\n${where}\n${after}`, () => {
+  return cachedText(windowTexts, `chosen\n${from}\n${where}\n${after}`, () => {
     const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
     // joined only for a filter on a name: a join left unused still reads the task's row
     const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
@@ -76,7 +67,7 @@ function chosenSql(from: string, where: string, after: boolean): string {
 
 /** The same text each time for a shape, so the statement cache does not read a long new one per call. */
 function windowSql(from: string, where: string): string {
-  return cachedText(from + '\n' + where, () => {
+  return cachedText(windowTexts, from + '\n' + where, () => {
     const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
     return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
       FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;

@@ -1,4 +1,4 @@
-import { rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
+import { cachedText, rawStatement, type Db } from '../db/index.ts';
 import { COMMON, DC_LIST, GOOD, GRADES, haoQuota, type Indicator, INDICATORS } from '../domain/grades.ts';
 import { stamp } from '../domain/time.ts';
 import { inYearTable, YEAR } from '../domain/years.ts';
@@ -414,11 +414,10 @@ const listTexts = new Map<string, string>();
 
 /** The window chosen on the narrow rows, then its records made by the database, as the task list's are. */
 function resultListSql(where: string, byName: boolean): string {
-  let sql = listTexts.get(where);
-  if (sql === undefined) {
+  return cachedText(listTexts, where, () => {
     const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
       WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
-    sql = `SELECT CAST('[' || coalesce(group_concat(json_object(
+    return `SELECT CAST('[' || coalesce(group_concat(json_object(
         'C_OID', CAST(l.c_oid AS TEXT), 'C_BPJR_NAME', p.name, 'C_BPJR_ORGNAME', u.name, 'C_BPJR_UNITNAME', d.name, 'C_BPJR_ZW', p.post,
         'C_ND', l.nd, 'C_JD', l.jd, 'C_PJDC', l.pjdc, 'PJDC_MC', ${GRADE_NAME_SQL}, 'C_PJFZ', l.pjfz, 'C_PJYJ', l.pjyj
       ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']' AS BLOB)
@@ -426,10 +425,7 @@ function resultListSql(where: string, byName: boolean): string {
       JOIN person p ON p.id = l.emp_id
       JOIN unit u ON u.id = p.unit_id
       JOIN dept d ON d.id = p.dept_id`;
-    if (listTexts.size >= STATEMENT_CACHE_MAX) listTexts.clear();
-    listTexts.set(where, sql);
-  }
-  return sql;
+  });
 }
 
 /**
