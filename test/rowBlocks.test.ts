@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, shallowReactive } from 'vue';
+import RowBlocks from '../src/components/RowBlocks.vue';
+
+// The browser's observer stands in for layout here: the test says which
+// blocks are near the view and how tall they are.
+class FakeObserver {
+  static last: FakeObserver | null = null;
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: IntersectionObserverCallback) {
+    FakeObserver.last = this;
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  report(el: Element, near: boolean, height = 400) {
+    expect(this.targets.has(el)).toBe(true);
+    const rect = { height, top: 0, bottom: height, left: 0, right: 375, width: 375, x: 0, y: 0 } as DOMRectReadOnly;
+    this.callback([{ target: el, isIntersecting: near, boundingClientRect: rect, rootBounds: { height: 812 } } as IntersectionObserverEntry], this as never);
+  }
+}
+
+interface Row {
+  id: number;
+  title: string;
+}
+
+const rowsOf = (from: number, n: number, tag = '') => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `任务${from + i}${tag}` }));
+
+function mountList(rows: Row[]) {
+  const Host = defineComponent(() => () =>
+    h('div', { class: 'screen-layer' }, [
+      h(RowBlocks<Row>, { rows, keyOf: (r: Row) => r.id, textOf: (r: Row) => r.title }, {
+        default: ({ row }: { row: Row }) => h('div', { class: 'row', tabindex: 0 }, row.title),
+      }),
+    ]),
+  );
+  return mount(Host, { attachTo: document.body });
+}
+
+const blockEls = () => [...document.querySelectorAll<HTMLElement>('.row-block')];
+
+describe('a long list in blocks', () => {
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('shows a far block as one text of its rows at the height it had, and in full once near again', async () => {
+    const rows = shallowReactive(rowsOf(1, 20));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    expect(blockEls()).toHaveLength(3);
+    expect(document.querySelectorAll('.row')).toHaveLength(20);
+
+    io.report(blockEls()[1], false, 432);
+    await nextTick();
+    const far = blockEls()[1];
+    expect(far.classList.contains('row-block--text')).toBe(true);
+    expect(far.style.height).toBe('432px');
+    expect(far.textContent).toBe(rowsOf(9, 8).map((r) => r.title).join('\n'));
+    expect(far.tabIndex).toBe(0);
+    expect(document.querySelectorAll('.row')).toHaveLength(12);
+
+    io.report(far, true);
+    await nextTick();
+    expect(far.classList.contains('row-block--text')).toBe(false);
+    expect([...far.querySelectorAll('.row')].map((r) => r.textContent)).toEqual(rowsOf(9, 8).map((r) => r.title));
+    w.unmount();
+  });
+
+  it('a block whose rows changed while it was text shows them in full and is measured again; the last block grows in full', async () => {
+    const rows = shallowReactive(rowsOf(1, 12));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    io.report(blockEls()[0], false);
+    io.report(blockEls()[1], false);
+    await nextTick();
+    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([true, true]);
+
+    // a new list from its first window: new rows, new keys
+    rows.splice(0, rows.length, ...rowsOf(101, 8, '（新）'));
+    await nextTick();
+    await nextTick();
+    expect(blockEls()).toHaveLength(1);
+    const first = blockEls()[0];
+    expect(first.classList.contains('row-block--text')).toBe(false);
+    expect(first.querySelector('.row')?.textContent).toBe('任务101（新）');
+    // watched again: reported far, it goes to text with its new rows
+    io.report(first, false, 300);
+    await nextTick();
+    expect(first.textContent).toContain('任务108（新）');
+
+    // rows appended to a block that is text: shown in full with the new ones
+    rows.push(...rowsOf(201, 4));
+    await nextTick();
+    await nextTick();
+    expect(blockEls()).toHaveLength(2);
+    expect(blockEls()[0].classList.contains('row-block--text')).toBe(true);
+    expect(blockEls()[1].querySelectorAll('.row')).toHaveLength(4);
+    w.unmount();
+  });
+
+  it('keeps the block holding the focus in full; Tab onto a text block hands the focus to its first row, Shift+Tab to its last', async () => {
+    const rows = shallowReactive(rowsOf(1, 24));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    const [a, b, c] = blockEls();
+    b.querySelector<HTMLElement>('.row')!.focus();
+    io.report(b, false);
+    await nextTick();
+    expect(b.classList.contains('row-block--text')).toBe(false);
+
+    io.report(a, false);
+    io.report(c, false);
+    await nextTick();
+    // forwards: from a row above
+    b.querySelectorAll<HTMLElement>('.row')[7].focus();
+    c.focus();
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement?.textContent).toBe('任务17');
+    // backwards: from a row below
+    a.focus();
+    await nextTick();
+    await nextTick();
+    expect(document.activeElement?.textContent).toBe('任务8');
+    w.unmount();
+  });
+});
