@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './a11y';
 import { journey, loginAs, onTop, phone, snap } from './support';
 
 // A long task list at 375x812: rows far from the view are kept as text, yet
@@ -82,6 +83,8 @@ describe('a long list at 375x812', () => {
     // the accessibility tree holds every row's title
     const tree = await list.locator('.pull-list').ariaSnapshot();
     for (const k of [1, 45, 80, MANY]) expect(tree).toContain(title(k));
+    // the text blocks raise no finding of any impact
+    expect(await axeFindings(page)).toEqual([]);
 
     // rows stay where they were: the offset of a row is the same as text and in full
     await list.evaluate((el) => el.scrollTo(0, 0));
