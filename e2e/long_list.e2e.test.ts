@@ -149,11 +149,12 @@ describe('a long list at 375x812', () => {
     // at the end, the first rows are text again; back from a full row into a text block
     await expect.poll(() => list.locator('.gzrw-row', { hasText: title(10) }).count()).toBe(0);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    const firstFull = list.locator('.row-block:not(.row-block--text)').first().locator('.gzrw-row').first();
-    const firstFullTitle = await firstFull.locator('.gzrw-row-title').innerText();
+    // the first row in full after the text blocks, held by its title: the blocks may change meanwhile
+    const firstFullTitle = await list.locator('.row-block:not(.row-block--text)').first().locator('.gzrw-row-title').first().innerText();
     const k = Number(/第(\d+)条/.exec(firstFullTitle)?.[1]);
     expect(k).toBeGreaterThan(20);
-    await firstFull.focus();
+    expect(await list.locator('.gzrw-row', { hasText: title(k - 1) }).count()).toBe(0);
+    await list.locator('.gzrw-row', { hasText: firstFullTitle }).focus();
     await page.keyboard.press('Shift+Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.gzrw-row-title')?.textContent)).toBe(title(k - 1));
     await page.context().close();

@@ -79,7 +79,7 @@ describe('a long list in blocks', () => {
     w.unmount();
   });
 
-  it('a block whose rows changed while it was text shows them in full and is measured again; the last block grows in full', async () => {
+  it('a list begun again shows its new rows in full until they are measured; rows appended go to the last block, then to new ones', async () => {
     const rows = shallowReactive(rowsOf(1, 12));
     const w = mountList(rows);
     await nextTick();
@@ -102,13 +102,60 @@ describe('a long list in blocks', () => {
     await nextTick();
     expect(first.textContent).toContain('任务108（新）');
 
-    // rows appended to a block that is text: shown in full with the new ones
+    // rows appended after a block of eight: a block of their own; the text one stays
     rows.push(...rowsOf(201, 4));
     await nextTick();
     await nextTick();
     expect(blockEls()).toHaveLength(2);
+    expect(blockEls()[0]).toBe(first);
     expect(blockEls()[0].classList.contains('row-block--text')).toBe(true);
     expect(blockEls()[1].querySelectorAll('.row')).toHaveLength(4);
+    // more rows fill a short last block: it is a new one, in full until reported far
+    io.report(blockEls()[1], false, 200);
+    await nextTick();
+    rows.push(...rowsOf(301, 6));
+    await nextTick();
+    await nextTick();
+    expect(blockEls()).toHaveLength(3);
+    expect(blockEls()[1].classList.contains('row-block--text')).toBe(false);
+    expect([...blockEls()[1].querySelectorAll('.row')].map((r) => r.textContent)).toEqual(['任务201', '任务202', '任务203', '任务204', '任务301', '任务302', '任务303', '任务304']);
+    expect(blockEls()[2].querySelectorAll('.row')).toHaveLength(2);
+    w.unmount();
+  });
+
+  it('a row taken out shortens its own block only: the blocks around it stay as they were', async () => {
+    const rows = shallowReactive(rowsOf(1, 24));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    const [a, , c] = blockEls();
+    io.report(a, false, 500);
+    io.report(c, false, 480);
+    await nextTick();
+
+    // the row 任务12, in the block shown in full
+    rows.splice(11, 1);
+    await nextTick();
+    await nextTick();
+    expect(blockEls()).toHaveLength(3);
+    expect(blockEls()[0]).toBe(a);
+    expect(blockEls()[2]).toBe(c);
+    expect([a.style.height, c.style.height]).toEqual(['500px', '480px']);
+    expect(c.textContent).toContain('任务24');
+    expect([...blockEls()[1].querySelectorAll('.row')].map((r) => r.textContent)).toEqual(['任务9', '任务10', '任务11', '任务13', '任务14', '任务15', '任务16']);
+
+    // a row of a block kept as text: that block shows its rows in full again, to be measured anew
+    rows.splice(0, 1);
+    await nextTick();
+    await nextTick();
+    expect(blockEls()[0]).toBe(a);
+    expect(a.classList.contains('row-block--text')).toBe(false);
+    expect(a.querySelectorAll('.row')).toHaveLength(7);
+    io.report(a, false, 430);
+    await nextTick();
+    expect(a.style.height).toBe('430px');
+    expect(a.textContent).toBe(rowsOf(2, 7).map((r) => r.title).join('\n'));
+    expect(blockEls()[2]).toBe(c);
     w.unmount();
   });
 
