@@ -101,7 +101,7 @@ describe('a long list at 375x812', () => {
     await page.context().close();
   });
 
-  it('a row far down, scrolled to, opens by a tap and uncovers "删除" by a swipe', async () => {
+  it('a row far down, scrolled to, opens by a tap and is deleted by a swipe and "删除"', async () => {
     const { page, cdp, list } = await open();
     await scrollToRow(list, 75);
     const row = list.locator('.gzrw-row', { hasText: title(75) });
@@ -124,6 +124,14 @@ describe('a long list at 375x812', () => {
     await expect.poll(async () => (await remove.boundingBox())?.x ?? 999).toBeLessThan(375);
     await remove.tap();
     await page.locator('.van-dialog__message', { hasText: '确认删除该条记录？' }).waitFor();
+    const textBefore = await textBlocks(list).count();
+    await page.locator('.van-dialog__confirm').tap();
+    // gone from the list, its neighbours in place, the far rows still text
+    await expect.poll(() => list.locator('.gzrw-row', { hasText: title(85) }).count(), { timeout: 10000 }).toBe(0);
+    expect(await list.locator('.gzrw-row', { hasText: title(84) }).count()).toBe(1);
+    expect(await list.locator('.gzrw-row', { hasText: title(86) }).count()).toBe(1);
+    expect(await textBlocks(list).count()).toBeGreaterThanOrEqual(textBefore - 1);
+    expect(await list.evaluate((el) => el.textContent?.includes('长列表第85条'))).toBe(false);
     await page.context().close();
   });
 
@@ -131,7 +139,7 @@ describe('a long list at 375x812', () => {
     const { page, list } = await open();
     await list.locator('.gzrw-row').first().focus();
     const seen: string[] = [];
-    for (let i = 0; i < MANY + 20; i++) {
+    for (let i = 0; i < MANY + 30; i++) {
       const at = await page.evaluate(() => {
         const a = document.activeElement as HTMLElement | null;
         return { row: !!a?.classList.contains('gzrw-row'), text: a?.querySelector('.gzrw-row-title')?.textContent ?? '' };
@@ -140,10 +148,13 @@ describe('a long list at 375x812', () => {
       seen.push(at.text);
       await page.keyboard.press('Tab');
     }
+    // the long list's tasks as stored now (another test may have deleted one), newest first
+    const stored = (j.srv.db.prepare("SELECT gzmb FROM gzrw WHERE c_oid LIKE 'L2001%' ORDER BY cjsj DESC").all() as Array<{ gzmb: string }>).map((r) => r.gzmb);
+    expect(stored.length).toBeGreaterThan(MANY - 2);
     const mine = seen.filter((t) => t.startsWith('长列表第'));
-    expect(mine).toEqual(Array.from({ length: MANY }, (_, i) => title(i + 1)));
+    expect(mine).toEqual(stored);
     // gwy01's own demo tasks come first; none is seen twice
-    expect(seen.slice(seen.length - MANY)).toEqual(mine);
+    expect(seen.slice(seen.length - stored.length)).toEqual(mine);
     expect(new Set(seen).size).toBe(seen.length);
 
     // at the end, the first rows are text again; back from a full row into a text block
@@ -153,10 +164,11 @@ describe('a long list at 375x812', () => {
     const firstFullTitle = await list.locator('.row-block:not(.row-block--text)').first().locator('.gzrw-row-title').first().innerText();
     const k = Number(/第(\d+)条/.exec(firstFullTitle)?.[1]);
     expect(k).toBeGreaterThan(20);
-    expect(await list.locator('.gzrw-row', { hasText: title(k - 1) }).count()).toBe(0);
+    const before = stored[stored.indexOf(firstFullTitle) - 1];
+    expect(await list.locator('.gzrw-row', { hasText: before }).count()).toBe(0);
     await list.locator('.gzrw-row', { hasText: firstFullTitle }).focus();
     await page.keyboard.press('Shift+Tab');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.gzrw-row-title')?.textContent)).toBe(title(k - 1));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.gzrw-row-title')?.textContent)).toBe(before);
     await page.context().close();
   });
 });
