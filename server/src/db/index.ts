@@ -77,6 +77,23 @@ export function rawStatement(db: Db, sql: string): Database.Statement<unknown[],
   return st as Database.Statement<unknown[], unknown[]>;
 }
 
+/**
+ * Runs `read` in one read transaction. Outside a transaction every statement
+ * that reads the file takes and drops its locks itself (system calls that
+ * cost more than a small query), so several reads cost one set of them
+ * here; inside one already, it just runs.
+ */
+export function readTogether<T>(db: Db, read: () => T): T {
+  if (db.inTransaction) return read();
+  db.prepare('BEGIN').run();
+  try {
+    return read();
+  } finally {
+    // a read transaction changes nothing: its end cannot lose anything
+    if (db.inTransaction) db.prepare('COMMIT').run();
+  }
+}
+
 /** Opens (and creates) a database with every schema file applied in name order. */
 export function openDb(file: string): Db {
   const db = cacheStatements(new Database(file));
