@@ -164,6 +164,7 @@ describe('work-record query', () => {
   it.each<[string, string, string, string[]]>([
     ['his own and another leader\'s: the other is left out', 'ld01', '2951,2952,', ['9003', '9002', '9001']],
     ['only another leader\'s', 'ld02', '2951,', []],
+    ['the same person twice, with spaces', 'ld01', ' 2951 ,2951,', ['9003', '9002', '9001']],
     ['nobody', 'ld01', '', []],
     ['a colleague, as a civil servant', 'qs51', '2952,', []],
   ])('flag "1" naming %s', async (_what, user, fgid, oids) => {
@@ -240,6 +241,7 @@ describe('result query', () => {
     ['a name of 5000 characters', { ryname: '郑'.repeat(5000) }, []],
     ['one of his staff and one of another leader\'s: the other is left out', { C_FGID: '2003,2006,' }, ['刘洋']],
     ['only another leader\'s staff', { C_FGID: '2006,', yf: 'M11' }, []],
+    ['the same person twice, with spaces', { C_FGID: ' 2003, 2003,2003' }, ['刘洋']],
     ['nobody', { C_FGID: '' }, []],
   ])('ld01, flag "1": %s', async (_what, over, want) => {
     expect(await names('ld01', query(over))).toEqual(want);

@@ -2,7 +2,7 @@ import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/in
 import { PUSHED, SELF_SET, SOURCE_NAME, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
-import { BadInput, contains, isLeader, type Method, ok, okRows, page, type Payload, QUERY_MAX, queryText, text, VALUE, WINDOW_SQL } from './types.ts';
+import { BadInput, contains, isLeader, type Method, NAMED_STAFF, namedIds, ok, okRows, page, type Payload, QUERY_MAX, queryText, text, VALUE, WINDOW_SQL } from './types.ts';
 import { windowAnswer, type Window } from './windows.ts';
 
 // Work task lists: the SQL that chooses a window of tasks and makes their records.
@@ -130,18 +130,7 @@ function codeList(s: string, allowed: ReadonlySet<string>): string[] {
 // statement; joined rather than a subquery, which would be built as a table
 const STAFF_TASKS = 'charge c CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
 // those of them named in a JSON array (of distinct ids), then the leader
-const NAMED_STAFF_TASKS = `json_each(?) j CROSS JOIN charge c ON c.leader_id = ${VALUE} AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id`;
-
-/** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
-function namedIds(user: SessionUser, fgid: unknown): string[] {
-  if (!isLeader(user) || (typeof fgid !== 'string' && typeof fgid !== 'number')) return [];
-  const ids = new Set<string>();
-  for (const part of String(fgid).split(',')) {
-    const id = part.trim();
-    if (id !== '') ids.add(id);
-  }
-  return [...ids];
-}
+const NAMED_STAFF_TASKS = `${NAMED_STAFF} CROSS JOIN gzrw t ON t.holder_id = c.emp_id`;
 
 /** The scope of a list request: whose tasks, as the tasks joined and a WHERE fragment (args in that order). */
 function listScope(user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {

@@ -12,7 +12,8 @@ import {
   inCharge,
   isLeader,
   type Method,
-  namedInCharge,
+  NAMED_STAFF,
+  namedIds,
   ok,
   okRows,
   page,
@@ -368,6 +369,9 @@ const resultOut = (r: ResultRow) => ({
   C_PJYJ: r.pjyj,
 });
 
+// of a leader's staff named: a list the index is read in order for, with no sort
+const OF_NAMED = `l.emp_id IN (SELECT c.emp_id FROM ${NAMED_STAFF})`;
+
 /**
  * Results are submitted evaluations only, for everyone: a saved one may
  * still change, and its author reads it in the evaluation form. "0" the
@@ -377,31 +381,33 @@ const resultOut = (r: ResultRow) => ({
 const ldpjList: Method = ({ db, user, payload: p }) => {
   const { offset, limit } = page(p);
   const flag = text(p, 'flag', { max: 1 });
-  let persons: string[];
-  if (flag === '0') persons = [user.empId];
-  else if (flag === '1') persons = namedInCharge(db, user, p.C_FGID);
-  else throw new BadInput('flag');
+  let scope: { where: string; args: unknown[] } | undefined;
+  if (flag === '0') scope = { where: `l.emp_id = ${VALUE}`, args: [user.empId] };
+  else if (flag === '1') {
+    const named = namedIds(user, p.C_FGID);
+    if (named.length) scope = { where: OF_NAMED, args: [JSON.stringify(named), user.empId] };
+  } else throw new BadInput('flag');
   // typed or picked: a text that cannot match finds nothing
   const ryname = queryText(p, 'ryname');
   const nd = queryText(p, 'nd');
   const yf = queryText(p, 'yf');
-  if (!persons.length || ryname.length > QUERY_MAX) return ok({ rs: [] });
+  if (!scope || ryname.length > QUERY_MAX) return ok({ rs: [] });
 
-  const where = [`l.emp_id IN (${persons.map(() => VALUE).join(',')})`, "l.zt = '1'"];
-  const args: unknown[] = [...persons];
+  let where = scope.where + " AND l.zt = '1'";
+  const args = scope.args;
   if (nd) {
-    where.push(`l.nd = ${VALUE}`);
+    where += ` AND l.nd = ${VALUE}`;
     args.push(nd);
   }
   if (yf) {
-    where.push(`l.jd = ${VALUE}`);
+    where += ` AND l.jd = ${VALUE}`;
     args.push(yf);
   }
   if (ryname) {
-    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
+    where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryname));
   }
-  return okRows('rs', rawStatement(db, resultListSql(where.join(' AND '), Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
+  return okRows('rs', rawStatement(db, resultListSql(where, Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
 };
 
 const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
