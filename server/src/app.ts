@@ -16,7 +16,7 @@ import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './l
 import { contentSecurityPolicy, DEFAULT_LIMITS, STORAGE_FULL, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
 import { GROWING, METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
-import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
+import { type Answer, BadInput, JsonAnswer, type Method, type MethodContext, Refusal } from './methods/types.ts';
 import { hashPassword, PasswordChecks } from './passwords.ts';
 import { registerLogout } from './logout.ts';
 import { SessionStore, type Session } from './sessions.ts';
@@ -205,19 +205,24 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   // A foreign page may not drive a logged-in browser; the phone shells are listed.
   // set as the request arrives, so every answer carries them, a refusal too
-  app.addHook('onRequest', async (req, reply) => {
+  // not async: a promise per request costs more than the hook's own work
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     // over https (a trusted proxy says so): browsers are to come back only that way
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${settings.hstsSeconds}`);
     const origin = req.headers.origin;
-    if (origin === undefined || isOwnOrigin(req, origin)) return;
+    if (origin === undefined || isOwnOrigin(req, origin)) return done();
     if (!settings.allowedOrigins.includes(origin)) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(403).send({ data: {}, code: '0', message: 'forbidden origin' });
-      return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        reply.code(403).send({ data: {}, code: '0', message: 'forbidden origin' });
+        return;
+      }
+      return done();
     }
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Access-Control-Allow-Credentials', 'true');
     reply.header('Vary', 'Origin');
+    done();
   });
   app.options(BASE + '*', async (req, reply) => {
     reply.header('Access-Control-Allow-Methods', 'POST, GET');
@@ -362,6 +367,12 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions });
 
+  function runWrite(name: string, method: Method, ctx: MethodContext): Answer | JsonAnswer {
+    // inside the write's own transaction, so the writes before it in its batch count
+    if (GROWING.has(name) && storedBytes(db, ctx.user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
+    return method(ctx);
+  }
+
   app.post(SERVICE_PREFIX + ':method', async (req, reply) => {
     const ct = req.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(ct)) return reply.code(415).send({ data: {}, code: '0', message: 'JSON only' });
@@ -391,15 +402,10 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const write = WRITES.has(name);
     if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     const user = s.user;
-    const now = new Date(clock());
-    const run = () => {
-      // inside the write's own transaction, so the writes before it in its batch count
-      if (GROWING.has(name) && storedBytes(db, user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
-      return method({ db, user, payload: payload as Record<string, unknown>, now });
-    };
+    const ctx = { db, user, payload: payload as Record<string, unknown>, now: new Date(clock()) };
     try {
       // a write is answered once the commit that holds it is on the disk
-      const answer = write ? await commits.run(run) : run();
+      const answer = write ? await commits.run(() => runWrite(name, method, ctx)) : method(ctx);
       if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
       return answer;
     } catch (e) {
