@@ -77,26 +77,14 @@ export function rawStatement(db: Db, sql: string): Database.Statement<unknown[],
   return st as Database.Statement<unknown[], unknown[]>;
 }
 
-/**
- * Runs `read` in one read transaction. Outside a transaction every statement
- * that reads the file takes and drops its locks itself (system calls that
- * cost more than a small query), so several reads cost one set of them
- * here; inside one already, it just runs.
- */
-export function readTogether<T>(db: Db, read: () => T): T {
-  if (db.inTransaction) return read();
-  db.prepare('BEGIN').run();
-  try {
-    return read();
-  } finally {
-    // a read transaction changes nothing: its end cannot lose anything
-    if (db.inTransaction) db.prepare('COMMIT').run();
-  }
-}
-
 /** Opens (and creates) a database with every schema file applied in name order. */
 export function openDb(file: string): Db {
   const db = cacheStatements(new Database(file));
+  // The server is the file's one user: its locks are taken once and held,
+  // rather than taken and dropped (system calls) around every statement, and
+  // no other process opens the file while it runs. Set before the journal
+  // mode, so the log's index lives in this process, not in a shared file.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   // every commit reaches the disk before it is acknowledged, power loss included
   db.pragma('synchronous = FULL');

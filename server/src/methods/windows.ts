@@ -1,4 +1,4 @@
-import { rawStatement, readTogether, type Db } from '../db/index.ts';
+import { rawStatement, type Db } from '../db/index.ts';
 
 /** Distinct lists (statement and values) whose window starts are kept. */
 export const MARKED_LISTS_MAX = 2000;
@@ -51,41 +51,36 @@ export interface Window {
  * The answer of a window of an ordered list. SQLite reaches an OFFSET only by
  * stepping over every row before it, so the order key of the row before each
  * window served is kept, and a window that starts where one was kept is read
- * from that key on: paging down a long list costs what its first page does. A window
- * that starts there (or at the top) is one statement, which chooses the rows
- * and makes the answer; one that starts elsewhere reads the row before it too,
- * whose key marks where it begins, and then makes the answer.
+ * from that key on: paging down a long list costs what its first page does.
+ * A window that starts there (or at the top) is one statement, which chooses
+ * the rows and makes the answer; one that starts elsewhere reads the row
+ * before it too, whose key marks where it begins, and then makes the answer.
  */
 export function windowAnswer(db: Db, w: Window): Buffer {
   if (w.limit <= 0) return w.answerOf(db, []);
-  return readTogether(db, () => {
-    let lists = marksOf.get(db);
-    if (!lists) marksOf.set(db, (lists = new Map()));
-    const gen = generation(db);
-    let marks = lists.get(w.key);
-    if (marks) lists.delete(w.key);
-    if (!marks || marks.generation !== gen) marks = { generation: gen, at: new Map() };
-    // the oldest list goes first; its marks are only found again by reading
-    if (lists.size >= MARKED_LISTS_MAX) lists.delete(lists.keys().next().value as string);
-    lists.set(w.key, marks);
+  let lists = marksOf.get(db);
+  if (!lists) marksOf.set(db, (lists = new Map()));
+  const gen = generation(db);
+  let marks = lists.get(w.key);
+  if (marks) lists.delete(w.key);
+  if (!marks || marks.generation !== gen) marks = { generation: gen, at: new Map() };
+  // the oldest list goes first; its marks are only found again by reading
+  if (lists.size >= MARKED_LISTS_MAX) lists.delete(lists.keys().next().value as string);
+  lists.set(w.key, marks);
 
-    let from = 0;
-    for (const at of marks.at.keys()) if (at <= w.offset && at > from) from = at;
-    const skip = w.offset - from;
-    const bind = from > 0 ? [...w.args, ...(marks.at.get(from) as unknown[])] : w.args;
-    if (marks.at.size >= MARKS_MAX) marks.at.clear();
-    if (skip === 0) {
-      const [answer, count, , ...last] = rawStatement(db, w.answerSql[from > 0 ? 1 : 0]).get(...bind, w.limit)!;
-      if (count === w.limit) marks.at.set(w.offset + w.limit, last);
-      return answer as Buffer;
-    }
-    const rows = rawStatement(db, w.sql[from > 0 ? 1 : 0]).all(...bind, w.limit + 1, skip - 1) as unknown[][];
-    if (rows.length) marks.at.set(w.offset, rows[0].slice(1));
-    const shown = rows.slice(1);
-    if (shown.length === w.limit) marks.at.set(w.offset + w.limit, shown[shown.length - 1].slice(1));
-    return w.answerOf(
-      db,
-      shown.map((r) => r[0]),
-    );
-  });
+  let from = 0;
+  for (const at of marks.at.keys()) if (at <= w.offset && at > from) from = at;
+  const skip = w.offset - from;
+  const bind = from > 0 ? [...w.args, ...(marks.at.get(from) as unknown[])] : w.args;
+  if (marks.at.size >= MARKS_MAX) marks.at.clear();
+  if (skip === 0) {
+    const [answer, count, , ...last] = rawStatement(db, w.answerSql[from > 0 ? 1 : 0]).get(...bind, w.limit)!;
+    if (count === w.limit) marks.at.set(w.offset + w.limit, last);
+    return answer as Buffer;
+  }
+  const rows = rawStatement(db, w.sql[from > 0 ? 1 : 0]).all(...bind, w.limit + 1, skip - 1) as unknown[][];
+  if (rows.length) marks.at.set(w.offset, rows[0].slice(1));
+  const shown = rows.slice(1);
+  if (shown.length === w.limit) marks.at.set(w.offset + w.limit, shown[shown.length - 1].slice(1));
+  return w.answerOf(db, shown.map((r) => r[0]));
 }
