@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { newCaptcha, restPicture } from './captcha.ts';
+import { cookieOf } from './cookies.ts';
 import { GroupCommit } from './db/groupCommit.ts';
 import { storedBytes, type Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
@@ -165,7 +166,8 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
   });
-  await app.register(cookie);
+  // cookies are read where a route needs them, not parsed for every request by a hook
+  await app.register(cookie, { hook: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   // Phones on slow links: text goes out compressed, brotli where the client takes it.
   // Quality 5 costs about what gzip does per answer; small answers go as they are.
@@ -240,7 +242,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   }
 
   function sessionOf(req: FastifyRequest): Session | undefined {
-    return sessions.get(req.cookies[SESSION_COOKIE]);
+    return sessions.get(cookieOf(req, SESSION_COOKIE));
   }
 
   function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, userName: string): void {
@@ -262,7 +264,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   function sessionOrNew(req: FastifyRequest, reply: FastifyReply): Session | undefined {
     const found = sessionOf(req);
     if (found) return found;
-    const device = devices.read(req.cookies[DEVICE_COOKIE]);
+    const device = devices.read(cookieOf(req, DEVICE_COOKIE));
     if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
     const s = sessions.create(prefixKey(req.ip));
     setSessionCookie(req, reply, s);
@@ -277,7 +279,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     sessions.touch(s);
     const now = clock();
     // a phone that has logged in before is known, and not held up by strangers' pictures
-    const known = devices.read(req.cookies[DEVICE_COOKIE]) !== undefined;
+    const known = devices.read(cookieOf(req, DEVICE_COOKIE)) !== undefined;
     const fresh = takeAll([
       [pictures.session, s.key],
       [pictures.address, addressKey(req.ip)],
@@ -317,7 +319,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const userKey = 'u:' + userName.toLowerCase();
     const addrKey = 'a:' + addressKey(req.ip);
     const netKey = 'n:' + prefixKey(req.ip);
-    const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
+    const device = devices.readFor(cookieOf(req, DEVICE_COOKIE), userName);
     const deviceKey = device && 'd:' + device.nonce;
     const keys = deviceKey ? [deviceKey] : [userKey, addrKey];
     const isLocked = () =>
@@ -373,10 +375,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     return method(ctx);
   }
 
-  app.post(SERVICE_PREFIX + ':method', async (req, reply) => {
+  async function service(req: FastifyRequest, reply: FastifyReply, name: string) {
     const ct = req.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(ct)) return reply.code(415).send({ data: {}, code: '0', message: 'JSON only' });
-    const name = (req.params as { method: string }).method;
     const check = name === ANDROID_CHECK ? settings.androidUpdate : name === APPLE_CHECK ? settings.appleUpdate : null;
     const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
     if (!method && check === null) return reply.code(404).send({ data: {}, code: '0', message: 'no such method' });
@@ -413,7 +414,11 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       if (e instanceof Refusal) return { data: {}, code: '0', message: e.message };
       throw e;
     }
-  });
+  }
+  // each method at a path of its own, which the router finds quicker than a
+  // path with a parameter; that one takes any other name, encoded ones too
+  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, (req, reply) => service(req, reply, name));
+  app.post(SERVICE_PREFIX + ':method', (req, reply) => service(req, reply, (req.params as { method: string }).method));
 
   // update packages, by file name only, from the one folder: regular files
   // inside it alone, streamed, a few at a time per address
