@@ -286,3 +286,22 @@ describe('result query', () => {
     for (const oid of ['', '999999', 'abc', null]) expect((await read('ld01', oid))?.data).toEqual({ list: [] });
   });
 });
+
+describe('list answers', () => {
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['the task query', 'ld01', 'GzrwList.execute.svc', { C_FGID: ALL_LD01, flag: '1', gzly: '05,06', nd: '2026' }],
+    ['own work records of a month', 'gwy01', 'GzjsJsList.execute.svc', { flag: '0', nd: '2026', yf: '11' }],
+    ['the record query', 'ld01', 'GzjsJsList.execute.svc', { C_FGID: ALL_LD01, flag: '1', gzly: '05,06', rwnr: '', kssj: '', jssj: '', ryxm: '' }],
+    ['the result query', 'ld01', 'LdpjList.execute.svc', { ryname: '', C_FGID: ALL_LD01, flag: '1', nd: '2026', yf: 'M11' }],
+    ['the staff list', 'ld01', 'FggwyList.execute.svc', {}],
+    ['an empty window', 'ld01', 'GzrwList.execute.svc', { C_FGID: ALL_LD01, flag: '1', gzly: '05,06', nd: '1999' }],
+  ])('%s is standard JSON, its length told', async (_what, user, method, payload) => {
+    const { res, answer } = await (await as(user)).call(method, { ...payload, pageInfo: pageInfo(0, 5) });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+    expect(res.body).toBe(JSON.stringify(answer));
+    expect(Object.keys(answer ?? {})).toEqual(['data', 'code', 'message']);
+    expect(answer?.code).toBe('1');
+    expect(Array.isArray(answer?.data.rs)).toBe(true);
+  });
+});

@@ -16,7 +16,8 @@ import {
   NAMED_STAFF,
   namedIds,
   ok,
-  okRows,
+  okRowsSql,
+  JsonAnswer,
   page,
   type Payload,
   QUERY_MAX,
@@ -129,7 +130,7 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
     where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryxm));
   }
-  return okRows('rs', rawStatement(db, recordListSql(owners.from, where, Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
+  return new JsonAnswer(rawStatement(db, recordListSql(owners.from, where, Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
 };
 
 // by FROM and WHERE text, which hold no request value
@@ -144,12 +145,13 @@ function recordListSql(from: string, where: string, byName: boolean): string {
   return cachedText(listTexts, from + '\n' + where, () => {
     const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM ${from} ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
       WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(json_object(
+    const rows = `'[' || coalesce(group_concat(json_object(
         'C_OID', CAST(g.c_oid AS TEXT), 'C_GZJS', g.gzjs, 'C_OPERATETIME', g.operatetime, 'C_KS_JSRQ', g.ks_jsrq, 'C_JS_JSRQ', g.js_jsrq,
         'C_CJSJ', g.cjsj, 'C_RY_NAME', p.name, 'C_RY_ORGNAME', u.name, 'C_RY_UNITNAME', d.name,
         -- a record is complete once its period is over
         'C_WCZT', CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END
-      ), ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']' AS BLOB)
+      ), ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']'`;
+    return `SELECT ${okRowsSql('rs', rows)}
       FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid
       JOIN person p ON p.id = g.emp_id
       JOIN unit u ON u.id = p.unit_id

@@ -2,7 +2,7 @@ import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/in
 import { PUSHED, SELF_SET, SOURCE_NAME, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
-import { BadInput, contains, isLeader, type Method, NAMED_STAFF, namedIds, ok, okRows, page, type Payload, QUERY_MAX, queryText, text, VALUE, WINDOW_SQL } from './types.ts';
+import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, sqlText, text, VALUE, WINDOW_SQL } from './types.ts';
 import { windowAnswer, type Window } from './windows.ts';
 
 // Work task lists: the SQL that chooses a window of tasks and makes their records.
@@ -14,7 +14,6 @@ export const NAME_JOINS = `
   LEFT JOIN person s ON s.id = t.shr_id
   LEFT JOIN person f ON f.id = t.fqr_id`;
 
-const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /**
  * A task's record as the answers carry it, made by the database as JSON: a
@@ -76,7 +75,7 @@ function shapeOf(from: string, where: string): Shape {
   const name = from + '\n' + where;
   let shape = shapes.get(name);
   if (shape === undefined) {
-    const answer = (after: boolean) => `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB),
+    const answer = (after: boolean) => `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']'`, '')},
       count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid
       FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
     shape = {
@@ -106,8 +105,8 @@ function windowSql(from: string, where: string): string {
   });
 }
 
-// the records of the tasks a JSON array of rowids names, in its order
-const RECORDS_SQL = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']' AS BLOB)
+// the answer holding the records of the tasks a JSON array of rowids names, in its order
+const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']'`, '')}
   FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value ${NAME_JOINS}`;
 
 /** A self-set task not yet submitted is its author's own business. */
@@ -258,13 +257,13 @@ export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sq
   return w && { sql: w.sql[0], args: [...w.args, w.limit, w.offset] };
 }
 
-const EMPTY = Buffer.from('[]');
+const EMPTY = okRows('rs', Buffer.from('[]'), '').bytes;
 const recordsOf = (db: Db, rowIds: unknown[]) => (rowIds.length ? (rawStatement(db, RECORDS_SQL).get(JSON.stringify(rowIds))![0] as Buffer) : EMPTY);
 
 const gzrwList: Method = ({ db, user, payload }) => {
   const w = taskListWindow(user, payload);
   if (!w) return ok({ rs: [] }, '');
-  return okRows('rs', windowAnswer(db, w), '');
+  return new JsonAnswer(windowAnswer(db, w));
 };
 
 export const gzrwListMethods: Record<string, Method> = {

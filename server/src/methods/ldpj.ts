@@ -15,7 +15,9 @@ import {
   NAMED_STAFF,
   namedIds,
   ok,
-  okRows,
+  okRowsSql,
+  JsonAnswer,
+  sqlText,
   page,
   type Payload,
   QUERY_MAX,
@@ -407,10 +409,9 @@ const ldpjList: Method = ({ db, user, payload: p }) => {
     where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryname));
   }
-  return okRows('rs', rawStatement(db, resultListSql(where, Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
+  return new JsonAnswer(rawStatement(db, resultListSql(where, Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
 };
 
-const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const GRADE_NAME_SQL = `CASE l.pjdc ${Object.entries(GRADE_NAMES)
   .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
   .join(' ')} ELSE '' END`;
@@ -423,10 +424,11 @@ function resultListSql(where: string, byName: boolean): string {
   return cachedText(listTexts, where, () => {
     const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
       WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(json_object(
+    const rows = `'[' || coalesce(group_concat(json_object(
         'C_OID', CAST(l.c_oid AS TEXT), 'C_BPJR_NAME', p.name, 'C_BPJR_ORGNAME', u.name, 'C_BPJR_UNITNAME', d.name, 'C_BPJR_ZW', p.post,
         'C_ND', l.nd, 'C_JD', l.jd, 'C_PJDC', l.pjdc, 'PJDC_MC', ${GRADE_NAME_SQL}, 'C_PJFZ', l.pjfz, 'C_PJYJ', l.pjyj
-      ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']' AS BLOB)
+      ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']'`;
+    return `SELECT ${okRowsSql('rs', rows)}
       FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid
       JOIN person p ON p.id = l.emp_id
       JOIN unit u ON u.id = p.unit_id

@@ -192,4 +192,16 @@ export function okRows(name: string, rows: Buffer, message = '操作成功'): Js
   }
   return new JsonAnswer(Buffer.concat([ends[0], rows, ends[1]]));
 }
+/** A text as an SQL literal. */
+export const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * SQL making what okRows(name, rows, message) answers from `rows`, SQL that
+ * gives the rows' JSON array text: the database hands back the answer whole,
+ * which is then not copied once more to be wrapped.
+ */
+export function okRowsSql(name: string, rows: string, message = '操作成功'): string {
+  return `CAST(${sqlText(`{"data":{${JSON.stringify(name)}:`)} || ${rows} || ${sqlText(`},"code":"1","message":${JSON.stringify(message)}}`)} AS BLOB)`;
+}
+
 export const fail = (message: string, code = '0', data: Answer = {}): Answer => ({ data, code, message });

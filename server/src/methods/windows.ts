@@ -32,7 +32,7 @@ export interface Window {
   sql: readonly [string, string];
   /**
    * SQL of the answer made from the rows `sql` gives, bound as `sql` is but
-   * for its limit alone: its columns the answer (a JSON array as UTF-8), the
+   * for its limit alone: its columns the answer (its JSON text as UTF-8), the
    * rows' count, a text no other row's is below (where its last row lies),
    * and the order key of that last row.
    */
