@@ -14,7 +14,6 @@ export const NAME_JOINS = `
   LEFT JOIN person s ON s.id = t.shr_id
   LEFT JOIN person f ON f.id = t.fqr_id`;
 
-
 /**
  * A task's record as the answers carry it, made by the database as JSON: a
  * list's values then never become JS values only to be written out again,
@@ -60,10 +59,11 @@ interface Shape {
   /** the window's row ids and order keys, newest first; the second reads only those past a key bound after the others */
   chosen: readonly [string, string];
   /**
-   * the records of the rows `chosen` gives (without OFFSET), newest first,
-   * with their count and where the last lies: the least of the order keys
-   * written so that text order is theirs (hex keeps the byte order of any
-   * text, and the space sorts below every hex digit), with that row's key
+   * the answer holding the records of the rows `chosen` gives (its LIMIT
+   * bound, no OFFSET), newest first, with their count and where the last
+   * lies: the least of the order keys written so that text order is theirs
+   * (hex keeps the byte order of any text, and the space sorts below every
+   * hex digit), with that row's key
    */
   answer: readonly [string, string];
 }

@@ -192,6 +192,7 @@ export function okRows(name: string, rows: Buffer, message = '操作成功'): Js
   }
   return new JsonAnswer(Buffer.concat([ends[0], rows, ends[1]]));
 }
+
 /** A text as an SQL literal. */
 export const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
