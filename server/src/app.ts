@@ -9,6 +9,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { newCaptcha, restPicture } from './captcha.ts';
+import { cookieOf } from './cookies.ts';
 import { GroupCommit } from './db/groupCommit.ts';
 import { storedBytes, type Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
@@ -16,7 +17,7 @@ import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './l
 import { contentSecurityPolicy, DEFAULT_LIMITS, STORAGE_FULL, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
 import { GROWING, METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
-import { BadInput, JsonAnswer, Refusal, type Method } from './methods/types.ts';
+import { type Answer, BadInput, JsonAnswer, type Method, type MethodContext, Refusal } from './methods/types.ts';
 import { hashPassword, PasswordChecks } from './passwords.ts';
 import { registerLogout } from './logout.ts';
 import { SessionStore, type Session } from './sessions.ts';
@@ -165,7 +166,8 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
   });
-  await app.register(cookie);
+  // cookies are read where a route needs them, not parsed for every request by a hook
+  await app.register(cookie, { hook: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   // Phones on slow links: text goes out compressed, brotli where the client takes it.
   // Quality 5 costs about what gzip does per answer; small answers go as they are.
@@ -205,19 +207,24 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   // A foreign page may not drive a logged-in browser; the phone shells are listed.
   // set as the request arrives, so every answer carries them, a refusal too
-  app.addHook('onRequest', async (req, reply) => {
+  // not async: a promise per request costs more than the hook's own work
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     // over https (a trusted proxy says so): browsers are to come back only that way
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', `max-age=${settings.hstsSeconds}`);
     const origin = req.headers.origin;
-    if (origin === undefined || isOwnOrigin(req, origin)) return;
+    if (origin === undefined || isOwnOrigin(req, origin)) return done();
     if (!settings.allowedOrigins.includes(origin)) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(403).send({ data: {}, code: '0', message: 'forbidden origin' });
-      return;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        reply.code(403).send({ data: {}, code: '0', message: 'forbidden origin' });
+        return;
+      }
+      return done();
     }
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Access-Control-Allow-Credentials', 'true');
     reply.header('Vary', 'Origin');
+    done();
   });
   app.options(BASE + '*', async (req, reply) => {
     reply.header('Access-Control-Allow-Methods', 'POST, GET');
@@ -235,7 +242,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   }
 
   function sessionOf(req: FastifyRequest): Session | undefined {
-    return sessions.get(req.cookies[SESSION_COOKIE]);
+    return sessions.get(cookieOf(req, SESSION_COOKIE));
   }
 
   function setDeviceCookie(req: FastifyRequest, reply: FastifyReply, userName: string): void {
@@ -257,7 +264,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   function sessionOrNew(req: FastifyRequest, reply: FastifyReply): Session | undefined {
     const found = sessionOf(req);
     if (found) return found;
-    const device = devices.read(req.cookies[DEVICE_COOKIE]);
+    const device = devices.read(cookieOf(req, DEVICE_COOKIE));
     if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
     const s = sessions.create(prefixKey(req.ip));
     setSessionCookie(req, reply, s);
@@ -272,7 +279,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     sessions.touch(s);
     const now = clock();
     // a phone that has logged in before is known, and not held up by strangers' pictures
-    const known = devices.read(req.cookies[DEVICE_COOKIE]) !== undefined;
+    const known = devices.read(cookieOf(req, DEVICE_COOKIE)) !== undefined;
     const fresh = takeAll([
       [pictures.session, s.key],
       [pictures.address, addressKey(req.ip)],
@@ -312,7 +319,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const userKey = 'u:' + userName.toLowerCase();
     const addrKey = 'a:' + addressKey(req.ip);
     const netKey = 'n:' + prefixKey(req.ip);
-    const device = devices.readFor(req.cookies[DEVICE_COOKIE], userName);
+    const device = devices.readFor(cookieOf(req, DEVICE_COOKIE), userName);
     const deviceKey = device && 'd:' + device.nonce;
     const keys = deviceKey ? [deviceKey] : [userKey, addrKey];
     const isLocked = () =>
@@ -362,10 +369,15 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions });
 
-  app.post(SERVICE_PREFIX + ':method', async (req, reply) => {
+  function runWrite(name: string, method: Method, ctx: MethodContext): Answer | JsonAnswer {
+    // inside the write's own transaction, so the writes before it in its batch count
+    if (GROWING.has(name) && storedBytes(db, ctx.user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
+    return method(ctx);
+  }
+
+  async function service(req: FastifyRequest, reply: FastifyReply, name: string) {
     const ct = req.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(ct)) return reply.code(415).send({ data: {}, code: '0', message: 'JSON only' });
-    const name = (req.params as { method: string }).method;
     const check = name === ANDROID_CHECK ? settings.androidUpdate : name === APPLE_CHECK ? settings.appleUpdate : null;
     const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
     if (!method && check === null) return reply.code(404).send({ data: {}, code: '0', message: 'no such method' });
@@ -391,15 +403,10 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const write = WRITES.has(name);
     if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     const user = s.user;
-    const now = new Date(clock());
-    const run = () => {
-      // inside the write's own transaction, so the writes before it in its batch count
-      if (GROWING.has(name) && storedBytes(db, user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
-      return method({ db, user, payload: payload as Record<string, unknown>, now });
-    };
+    const ctx = { db, user, payload: payload as Record<string, unknown>, now: new Date(clock()) };
     try {
       // a write is answered once the commit that holds it is on the disk
-      const answer = write ? await commits.run(run) : run();
+      const answer = write ? await commits.run(() => runWrite(name, method, ctx)) : method(ctx);
       if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
       return answer;
     } catch (e) {
@@ -407,7 +414,11 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       if (e instanceof Refusal) return { data: {}, code: '0', message: e.message };
       throw e;
     }
-  });
+  }
+  // each method at a path of its own, which the router finds quicker than a
+  // path with a parameter; that one takes any other name, encoded ones too
+  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, (req, reply) => service(req, reply, name));
+  app.post(SERVICE_PREFIX + ':method', (req, reply) => service(req, reply, (req.params as { method: string }).method));
 
   // update packages, by file name only, from the one folder: regular files
   // inside it alone, streamed, a few at a time per address

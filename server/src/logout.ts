@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { cookieOf } from './cookies.ts';
 import type { SessionStore } from './sessions.ts';
 
 /**
@@ -8,7 +9,7 @@ import type { SessionStore } from './sessions.ts';
  */
 export function registerLogout(app: FastifyInstance, opts: { path: string; cookie: string; sessions: SessionStore }): void {
   app.post(opts.path, async (req: FastifyRequest, reply: FastifyReply) => {
-    const sid = req.cookies[opts.cookie];
+    const sid = cookieOf(req, opts.cookie);
     const s = opts.sessions.get(sid);
     if (s) opts.sessions.end(s);
     reply.clearCookie(opts.cookie, { path: '/', httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });

@@ -80,6 +80,14 @@ export class SessionStore {
   private readonly ofNetwork = new Map<string, Set<string>>();
   /** in order of last use */
   private readonly live = new Map<string, Session>();
+  /**
+   * of both, those whose id is known here, by that id, and their ids by key:
+   * a call finds its session without hashing the cookie again
+   */
+  private readonly byId = new Map<string, Session>();
+  private readonly idOfKey = new Map<string, string>();
+  /** the pools kept in order of last use */
+  private readonly byUse = [this.live, this.bare];
   private readonly ofUser = new Map<string, Set<string>>();
 
   /** per login: the last use the database holds */
@@ -144,6 +152,7 @@ export class SessionStore {
     }
     this.anon.set(s.key, s);
     this.bare.set(s.key, s);
+    this.remember(id, s);
     mine.add(s.key);
     return s;
   }
@@ -165,23 +174,31 @@ export class SessionStore {
   /** The live session of that id; one past its limits is ended and not returned. */
   get(id: string | undefined): Session | undefined {
     if (!id || id.length > 128) return undefined;
-    const key = sessionKey(id);
-    const s = this.live.get(key) ?? this.anon.get(key);
-    if (!s) return undefined;
+    let s = this.byId.get(id);
+    if (s === undefined) {
+      const key = sessionKey(id);
+      s = this.live.get(key) ?? this.anon.get(key);
+      if (!s) return undefined;
+      // a login read back from the database: its id is known from now on
+      this.remember(id, s);
+    }
     if (this.expired(s, this.clock())) {
-      this.destroy(key);
+      this.destroy(s.key);
       return undefined;
     }
     return s;
   }
 
+  private remember(id: string, s: Session): void {
+    this.byId.set(id, s);
+    this.idOfKey.set(s.key, id);
+  }
+
   touch(s: Session): void {
     s.lastSeen = this.clock();
-    for (const pool of [this.live, this.bare]) {
-      if (pool.has(s.key)) {
-        pool.delete(s.key);
-        pool.set(s.key, s);
-      }
+    // to the end of the order of last use
+    for (const pool of this.byUse) {
+      if (pool.delete(s.key)) pool.set(s.key, s);
     }
     const written = this.written.get(s.key);
     if (this.db && s.user && written !== undefined && s.lastSeen - written >= SEEN_GRAIN_MS) {
@@ -212,6 +229,7 @@ export class SessionStore {
     const id = this.newId();
     const next: Session = { id, key: sessionKey(id), createdAt: now, lastSeen: now, user };
     this.addLive(next);
+    this.remember(id, next);
     const l = this.limits();
     if (this.db) {
       this.db
@@ -239,6 +257,11 @@ export class SessionStore {
   }
 
   private destroy(key: string): void {
+    const id = this.idOfKey.get(key);
+    if (id !== undefined) {
+      this.idOfKey.delete(key);
+      this.byId.delete(id);
+    }
     const a = this.anon.get(key);
     if (a) {
       this.anon.delete(key);

@@ -1,3 +1,7 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, rawStatement, STATEMENT_CACHE_MAX } from '../src/db/index.ts';
 
@@ -36,5 +40,20 @@ describe('statements kept per text', () => {
     expect(again).not.toBe(first);
     expect(again.get()).toEqual({ n: 0 });
     db.close();
+  });
+});
+
+describe('the database file', () => {
+  it('is the server\'s alone while it is open: another connection cannot read it, one after closing finds what was written', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'pskh-own-')), 'own.db');
+    const db = openDb(file);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('mark', 'kept')").run();
+    const other = new Database(file, { readonly: true, timeout: 0 });
+    expect(() => other.prepare('SELECT value FROM meta').all()).toThrow(/locked/);
+    other.close();
+    db.close();
+    const again = openDb(file);
+    expect(again.prepare("SELECT value FROM meta WHERE key = 'mark'").get()).toEqual({ value: 'kept' });
+    again.close();
   });
 });

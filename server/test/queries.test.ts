@@ -164,6 +164,7 @@ describe('work-record query', () => {
   it.each<[string, string, string, string[]]>([
     ['his own and another leader\'s: the other is left out', 'ld01', '2951,2952,', ['9003', '9002', '9001']],
     ['only another leader\'s', 'ld02', '2951,', []],
+    ['the same person twice, with spaces', 'ld01', ' 2951 ,2951,', ['9003', '9002', '9001']],
     ['nobody', 'ld01', '', []],
     ['a colleague, as a civil servant', 'qs51', '2952,', []],
   ])('flag "1" naming %s', async (_what, user, fgid, oids) => {
@@ -240,6 +241,7 @@ describe('result query', () => {
     ['a name of 5000 characters', { ryname: '郑'.repeat(5000) }, []],
     ['one of his staff and one of another leader\'s: the other is left out', { C_FGID: '2003,2006,' }, ['刘洋']],
     ['only another leader\'s staff', { C_FGID: '2006,', yf: 'M11' }, []],
+    ['the same person twice, with spaces', { C_FGID: ' 2003, 2003,2003' }, ['刘洋']],
     ['nobody', { C_FGID: '' }, []],
   ])('ld01, flag "1": %s', async (_what, over, want) => {
     expect(await names('ld01', query(over))).toEqual(want);
@@ -282,5 +284,24 @@ describe('result query', () => {
     expect((await read('gwy03', submitted))?.data.list).toEqual([listed]);
     expect((await read('ld01', saved))?.data.list[0]).toMatchObject({ C_BPJR_NAME: '陈静', C_PJDC: '02', PJDC_MC: '较好' });
     for (const oid of ['', '999999', 'abc', null]) expect((await read('ld01', oid))?.data).toEqual({ list: [] });
+  });
+});
+
+describe('list answers', () => {
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['the task query', 'ld01', 'GzrwList.execute.svc', { C_FGID: ALL_LD01, flag: '1', gzly: '05,06', nd: '2026' }],
+    ['own work records of a month', 'gwy01', 'GzjsJsList.execute.svc', { flag: '0', nd: '2026', yf: '11' }],
+    ['the record query', 'ld01', 'GzjsJsList.execute.svc', { C_FGID: ALL_LD01, flag: '1', gzly: '05,06', rwnr: '', kssj: '', jssj: '', ryxm: '' }],
+    ['the result query', 'ld01', 'LdpjList.execute.svc', { ryname: '', C_FGID: ALL_LD01, flag: '1', nd: '2026', yf: 'M11' }],
+    ['the staff list', 'ld01', 'FggwyList.execute.svc', {}],
+    ['an empty window', 'ld01', 'GzrwList.execute.svc', { C_FGID: ALL_LD01, flag: '1', gzly: '05,06', nd: '1999' }],
+  ])('%s is standard JSON, its length told', async (_what, user, method, payload) => {
+    const { res, answer } = await (await as(user)).call(method, { ...payload, pageInfo: pageInfo(0, 5) });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+    expect(res.body).toBe(JSON.stringify(answer));
+    expect(Object.keys(answer ?? {})).toEqual(['data', 'code', 'message']);
+    expect(answer?.code).toBe('1');
+    expect(Array.isArray(answer?.data.rs)).toBe(true);
   });
 });

@@ -195,4 +195,15 @@ describe('service routes', () => {
     expect((await c.call('toString')).status).toBe(404);
     expect((await c.call('Nope.x.svc')).status).toBe(404);
   });
+
+  it('answer a method the same whether its name comes plain or percent-encoded', async () => {
+    const srv = await testServer({ methods });
+    const c = new Client(srv);
+    await c.login('ld01');
+    const plain = await c.call('FggwyList.execute.svc', { pageInfo: { begin: 0, end: 5 } });
+    const encoded = await c.call('FggwyList%2Eexecute.svc', { pageInfo: { begin: 0, end: 5 } });
+    expect(plain.status).toBe(200);
+    expect(encoded.res.body).toBe(plain.res.body);
+    expect((await c.call('Nope%2Ex.svc')).status).toBe(404);
+  });
 });

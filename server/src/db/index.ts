@@ -80,6 +80,11 @@ export function rawStatement(db: Db, sql: string): Database.Statement<unknown[],
 /** Opens (and creates) a database with every schema file applied in name order. */
 export function openDb(file: string): Db {
   const db = cacheStatements(new Database(file));
+  // The server is the file's one user: its locks are taken once and held,
+  // rather than taken and dropped (system calls) around every statement, and
+  // no other process opens the file while it runs. Set before the journal
+  // mode, so the log's index lives in this process, not in a shared file.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   // every commit reaches the disk before it is acknowledged, power loss included
   db.pragma('synchronous = FULL');

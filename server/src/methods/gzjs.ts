@@ -12,10 +12,12 @@ import {
   ID,
   inCharge,
   isLeader,
+  JsonAnswer,
   type Method,
-  namedInCharge,
+  NAMED_STAFF,
+  namedIds,
   ok,
-  okRows,
+  okRowsSql,
   page,
   type Payload,
   QUERY_MAX,
@@ -77,17 +79,25 @@ function mayRead(db: Db, user: SessionUser, ownerId: string): boolean {
   return ownerId === user.empId || (isLeader(user) && inCharge(db, user.empId, ownerId));
 }
 
-/** Whose records a list asks for: the user's own ("0"), or those named who are in his charge ("1"). */
-function listOwners(db: Db, user: SessionUser, p: Payload): string[] {
+// a leader's staff named, and the records of each
+const NAMED_RECORDS = `${NAMED_STAFF} CROSS JOIN gzjs g ON g.emp_id = c.emp_id`;
+
+/**
+ * Whose records a list asks for: the user's own ("0"), or those of the
+ * persons named who are in his charge ("1"), as the rows joined and the
+ * condition on them with its values; undefined when nobody can be in it.
+ */
+function listOwners(user: SessionUser, p: Payload): { from: string; where: string; args: unknown[] } | undefined {
   const flag = text(p, 'flag', { max: 1 });
-  if (flag === '' || flag === '0') return [user.empId];
+  if (flag === '' || flag === '0') return { from: 'gzjs g', where: `g.emp_id = ${VALUE}`, args: [user.empId] };
   if (flag !== '1') throw new BadInput('flag');
-  return namedInCharge(db, user, p.C_FGID);
+  const named = namedIds(user, p.C_FGID);
+  return named.length ? { from: NAMED_RECORDS, where: '1', args: [JSON.stringify(named), user.empId] } : undefined;
 }
 
 const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   const { offset, limit } = page(p);
-  const owners = listOwners(db, user, p);
+  const owners = listOwners(user, p);
   const nd = text(p, 'nd', { pattern: YEAR, max: 4 });
   const yf = text(p, 'yf', { pattern: MONTH, max: 2 });
   // typed and picked texts: one that cannot match finds nothing
@@ -95,51 +105,53 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   const jssj = queryText(p, 'jssj');
   const rwnr = queryText(p, 'rwnr');
   const ryxm = queryText(p, 'ryxm');
-  if (!owners.length) return ok({ rs: [] });
+  if (!owners) return ok({ rs: [] });
   if (rwnr.length > QUERY_MAX || ryxm.length > QUERY_MAX) return ok({ rs: [] });
   if ((kssj && !isDate(kssj)) || (jssj && !isDate(jssj))) return ok({ rs: [] });
 
-  const where = [`g.emp_id IN (${owners.map(() => VALUE).join(',')})`];
-  const args: unknown[] = [...owners];
-  // a record belongs to every month, year or span that its period touches
-  const overlap = (first: string, last: string) => {
-    where.push(`g.ks_jsrq <= ${VALUE} AND g.js_jsrq >= ${VALUE}`);
-    args.push(last, first);
-  };
+  let where = owners.where;
+  const args = owners.args.slice();
+  // a record belongs to every month, year or span that its period touches: [last, first] of each
+  const spans: string[] = [];
   if (nd && yf) {
     const m = monthSpan(nd, yf);
-    overlap(m.first, m.last);
-  } else if (nd) overlap(`${nd}-01-01`, `${nd}-12-31`);
-  if (kssj || jssj) overlap(kssj || '0000-01-01', jssj || '9999-12-31');
+    spans.push(m.last, m.first);
+  } else if (nd) spans.push(`${nd}-12-31`, `${nd}-01-01`);
+  if (kssj || jssj) spans.push(jssj || '9999-12-31', kssj || '0000-01-01');
+  for (let i = 0; i < spans.length; i += 2) {
+    where += ` AND g.ks_jsrq <= ${VALUE} AND g.js_jsrq >= ${VALUE}`;
+    args.push(spans[i], spans[i + 1]);
+  }
   if (rwnr) {
-    where.push("g.gzjs LIKE (SELECT ?) ESCAPE '\\'");
+    where += " AND g.gzjs LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(rwnr));
   }
   if (ryxm) {
-    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
+    where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryxm));
   }
-  return okRows('rs', rawStatement(db, recordListSql(where.join(' AND '), Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
+  return new JsonAnswer(rawStatement(db, recordListSql(owners.from, where, Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
 };
 
-// by WHERE text, which holds no request value
+// by FROM and WHERE text, which hold no request value
 const listTexts = new Map<string, string>();
 
 /**
- * The window chosen on the narrow rows (the owner's index gives the order),
+ * The window chosen on the narrow rows (one owner's index gives the order),
  * then its records made by the database, as the task list's are. Binds the
- * day (for C_WCZT), the filters' values, then the window's.
+ * day (for C_WCZT), the owners' and filters' values, then the window's.
  */
-function recordListSql(where: string, byName: boolean): string {
-  return cachedText(listTexts, where, () => {
-    const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM gzjs g ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
+function recordListSql(from: string, where: string, byName: boolean): string {
+  return cachedText(listTexts, from + '\n' + where, () => {
+    const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM ${from} ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
       WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(json_object(
+    const rows = `'[' || coalesce(group_concat(json_object(
         'C_OID', CAST(g.c_oid AS TEXT), 'C_GZJS', g.gzjs, 'C_OPERATETIME', g.operatetime, 'C_KS_JSRQ', g.ks_jsrq, 'C_JS_JSRQ', g.js_jsrq,
         'C_CJSJ', g.cjsj, 'C_RY_NAME', p.name, 'C_RY_ORGNAME', u.name, 'C_RY_UNITNAME', d.name,
         -- a record is complete once its period is over
         'C_WCZT', CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END
-      ), ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']' AS BLOB)
+      ), ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']'`;
+    return `SELECT ${okRowsSql('rs', rows)}
       FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid
       JOIN person p ON p.id = g.emp_id
       JOIN unit u ON u.id = p.unit_id

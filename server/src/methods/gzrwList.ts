@@ -1,9 +1,9 @@
-import { cachedText, rawStatement, type Db } from '../db/index.ts';
+import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
 import { PUSHED, SELF_SET, SOURCE_NAME, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
-import { BadInput, contains, isLeader, type Method, ok, okRows, page, type Payload, QUERY_MAX, queryText, text, VALUE, WINDOW_SQL } from './types.ts';
-import { windowRows } from './windows.ts';
+import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, sqlText, text, VALUE, WINDOW_SQL } from './types.ts';
+import { windowAnswer, type Window } from './windows.ts';
 
 // Work task lists: the SQL that chooses a window of tasks and makes their records.
 
@@ -13,8 +13,6 @@ export const NAME_JOINS = `
   LEFT JOIN unit u ON u.id = h.unit_id
   LEFT JOIN person s ON s.id = t.shr_id
   LEFT JOIN person f ON f.id = t.fqr_id`;
-
-const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /**
  * A task's record as the answers carry it, made by the database as JSON: a
@@ -54,15 +52,48 @@ export function taskWindow(db: Db, where: string, args: unknown[], limit: number
 // by FROM and WHERE text, which hold no request value: the few shapes the filters make
 const windowTexts = new Map<string, string>();
 
+/** The statements of one shape of list request, made once. */
+interface Shape {
+  /** names the shape in a list's key */
+  id: number;
+  /** the window's row ids and order keys, newest first; the second reads only those past a key bound after the others */
+  chosen: readonly [string, string];
+  /**
+   * the answer holding the records of the rows `chosen` gives (its LIMIT
+   * bound, no OFFSET), newest first, with their count and where the last
+   * lies: the least of the order keys written so that text order is theirs
+   * (hex keeps the byte order of any text, and the space sorts below every
+   * hex digit), with that row's key
+   */
+  answer: readonly [string, string];
+}
 
-/** The window's row ids and order keys, newest first; `after` reads only those past a key bound after the others. */
-function chosenSql(from: string, where: string, after: boolean): string {
-  return cachedText(windowTexts, `chosen\n${from}\n${where}\n${after}`, () => {
-    const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
-    // joined only for a filter on a name: a join left unused still reads the task's row
-    const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
-    return `SELECT t.rowid, t.cjsj, t.c_oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-  });
+const shapes = new Map<string, Shape>();
+let shapeIds = 0;
+
+function shapeOf(from: string, where: string): Shape {
+  const name = from + '\n' + where;
+  let shape = shapes.get(name);
+  if (shape === undefined) {
+    const answer = (after: boolean) => `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']'`, '')},
+      count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid
+      FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    shape = {
+      id: ++shapeIds,
+      chosen: [narrowRows(from, where, false, WINDOW_SQL), narrowRows(from, where, true, WINDOW_SQL)],
+      answer: [answer(false), answer(true)],
+    };
+    if (shapes.size >= STATEMENT_CACHE_MAX) shapes.clear();
+    shapes.set(name, shape);
+  }
+  return shape;
+}
+
+function narrowRows(from: string, where: string, after: boolean, window: string): string {
+  const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
+  // joined only for a filter on a name: a join left unused still reads the task's row
+  const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
+  return `SELECT t.rowid AS rid, t.cjsj AS cjsj, t.c_oid AS oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${window}`;
 }
 
 /** The same text each time for a shape, so the statement cache does not read a long new one per call. */
@@ -74,12 +105,15 @@ function windowSql(from: string, where: string): string {
   });
 }
 
-// the records of the tasks a JSON array of rowids names, in its order
-const RECORDS_SQL = `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']' AS BLOB)
+// the answer holding the records of the tasks a JSON array of rowids names, in its order
+const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']'`, '')}
   FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value ${NAME_JOINS}`;
 
 /** A self-set task not yet submitted is its author's own business. */
 const PRIVATE_DRAFT = `(t.gzly_dm = '${SELF_SET}' AND t.zt = '0')`;
+
+/** n bound values, comma-separated */
+const values = (n: number) => Array(n).fill(VALUE).join(',');
 
 function codeList(s: string, allowed: ReadonlySet<string>): string[] {
   const codes = s
@@ -95,13 +129,7 @@ function codeList(s: string, allowed: ReadonlySet<string>): string[] {
 // statement; joined rather than a subquery, which would be built as a table
 const STAFF_TASKS = 'charge c CROSS JOIN gzrw t ON t.holder_id = c.emp_id';
 // those of them named in a JSON array (of distinct ids), then the leader
-const NAMED_STAFF_TASKS = `json_each(?) j CROSS JOIN charge c ON c.leader_id = ${VALUE} AND c.emp_id = j.value CROSS JOIN gzrw t ON t.holder_id = c.emp_id`;
-
-/** The ids a `C_FGID` text ("id1,id2,") names, for a leader; the query keeps those in his charge. */
-function namedIds(user: SessionUser, fgid: unknown): string[] {
-  if (!isLeader(user) || (typeof fgid !== 'string' && typeof fgid !== 'number')) return [];
-  return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter(Boolean);
-}
+const NAMED_STAFF_TASKS = `${NAMED_STAFF} CROSS JOIN gzrw t ON t.holder_id = c.emp_id`;
 
 /** The scope of a list request: whose tasks, as the tasks joined and a WHERE fragment (args in that order). */
 function listScope(user: SessionUser, p: Payload): { from: string; where: string[]; args: unknown[] } {
@@ -114,7 +142,7 @@ function listScope(user: SessionUser, p: Payload): { from: string; where: string
 
   if (flag === '0') {
     // own tasks; for the pushed source also the drafts the user pushed
-    const parts = [`(t.holder_id = ${VALUE} AND t.gzly_dm IN (${sources.map(() => VALUE).join(',')}))`];
+    const parts = [`(t.holder_id = ${VALUE} AND t.gzly_dm IN (${values(sources.length)}))`];
     args.push(user.empId, ...sources);
     // only a leader pushes tasks, so only his list can hold drafts; without them one index gives the order
     if (sources.includes(PUSHED) && isLeader(user)) {
@@ -129,7 +157,7 @@ function listScope(user: SessionUser, p: Payload): { from: string; where: string
     from = NAMED_STAFF_TASKS;
     args.push(JSON.stringify(named), user.empId);
     where.push(`NOT ${PRIVATE_DRAFT}`);
-    where.push(`t.gzly_dm IN (${sources.map(() => VALUE).join(',')})`);
+    where.push(`t.gzly_dm IN (${values(sources.length)})`);
     args.push(...sources);
   } else if (flag === '') {
     // by task type: a leader sees his staff's, a civil servant his own
@@ -147,7 +175,7 @@ function listScope(user: SessionUser, p: Payload): { from: string; where: string
       args.push(rwlx);
     }
     if (gzly.length) {
-      where.push(`t.gzly_dm IN (${gzly.map(() => VALUE).join(',')})`);
+      where.push(`t.gzly_dm IN (${values(gzly.length)})`);
       args.push(...gzly);
     }
   } else {
@@ -209,14 +237,14 @@ function listFilters(p: Payload): { where: string[]; args: unknown[] } | undefin
 }
 
 /** A task list request as its window of narrow rows, or undefined when the filters can find nothing. */
-function taskListWindow(user: SessionUser, payload: Payload) {
+function taskListWindow(user: SessionUser, payload: Payload): Window | undefined {
   const { offset, limit } = page(payload);
   const scope = listScope(user, payload);
   const filters = listFilters(payload);
   if (!filters) return undefined;
-  const where = [...scope.where, ...filters.where].join(' AND ');
+  const shape = shapeOf(scope.from, [...scope.where, ...filters.where].join(' AND '));
   const args = [...scope.args, ...filters.args];
-  return { sql: (after: boolean) => chosenSql(scope.from, where, after), args, key: chosenSql(scope.from, where, false) + '\n' + JSON.stringify(args), offset, limit };
+  return { sql: shape.chosen, answerSql: shape.answer, answerOf: recordsOf, args, key: shape.id + '\n' + JSON.stringify(args), offset, limit };
 }
 
 /**
@@ -226,14 +254,16 @@ function taskListWindow(user: SessionUser, payload: Payload) {
  */
 export function taskListQuery(db: Db, user: SessionUser, payload: Payload): { sql: string; args: unknown[] } | undefined {
   const w = taskListWindow(user, payload);
-  return w && { sql: w.sql(false), args: [...w.args, w.limit, w.offset] };
+  return w && { sql: w.sql[0], args: [...w.args, w.limit, w.offset] };
 }
+
+const EMPTY = okRows('rs', Buffer.from('[]'), '').bytes;
+const recordsOf = (db: Db, rowIds: unknown[]) => (rowIds.length ? (rawStatement(db, RECORDS_SQL).get(JSON.stringify(rowIds))![0] as Buffer) : EMPTY);
 
 const gzrwList: Method = ({ db, user, payload }) => {
   const w = taskListWindow(user, payload);
   if (!w) return ok({ rs: [] }, '');
-  const rows = windowRows(db, w);
-  return okRows('rs', rawStatement(db, RECORDS_SQL).get(JSON.stringify(rows))![0] as Buffer, '');
+  return new JsonAnswer(windowAnswer(db, w));
 };
 
 export const gzrwListMethods: Record<string, Method> = {

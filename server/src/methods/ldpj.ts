@@ -11,10 +11,12 @@ import {
   ID,
   inCharge,
   isLeader,
+  JsonAnswer,
   type Method,
-  namedInCharge,
+  NAMED_STAFF,
+  namedIds,
   ok,
-  okRows,
+  okRowsSql,
   page,
   type Payload,
   QUERY_MAX,
@@ -22,6 +24,7 @@ import {
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
+  sqlText,
   text,
   VALUE,
   WINDOW_SQL,
@@ -368,6 +371,9 @@ const resultOut = (r: ResultRow) => ({
   C_PJYJ: r.pjyj,
 });
 
+// of a leader's staff named: a list the index is read in order for, with no sort
+const OF_NAMED = `l.emp_id IN (SELECT c.emp_id FROM ${NAMED_STAFF})`;
+
 /**
  * Results are submitted evaluations only, for everyone: a saved one may
  * still change, and its author reads it in the evaluation form. "0" the
@@ -377,34 +383,35 @@ const resultOut = (r: ResultRow) => ({
 const ldpjList: Method = ({ db, user, payload: p }) => {
   const { offset, limit } = page(p);
   const flag = text(p, 'flag', { max: 1 });
-  let persons: string[];
-  if (flag === '0') persons = [user.empId];
-  else if (flag === '1') persons = namedInCharge(db, user, p.C_FGID);
-  else throw new BadInput('flag');
+  let scope: { where: string; args: unknown[] } | undefined;
+  if (flag === '0') scope = { where: `l.emp_id = ${VALUE}`, args: [user.empId] };
+  else if (flag === '1') {
+    const named = namedIds(user, p.C_FGID);
+    if (named.length) scope = { where: OF_NAMED, args: [JSON.stringify(named), user.empId] };
+  } else throw new BadInput('flag');
   // typed or picked: a text that cannot match finds nothing
   const ryname = queryText(p, 'ryname');
   const nd = queryText(p, 'nd');
   const yf = queryText(p, 'yf');
-  if (!persons.length || ryname.length > QUERY_MAX) return ok({ rs: [] });
+  if (!scope || ryname.length > QUERY_MAX) return ok({ rs: [] });
 
-  const where = [`l.emp_id IN (${persons.map(() => VALUE).join(',')})`, "l.zt = '1'"];
-  const args: unknown[] = [...persons];
+  let where = scope.where + " AND l.zt = '1'";
+  const args = scope.args;
   if (nd) {
-    where.push(`l.nd = ${VALUE}`);
+    where += ` AND l.nd = ${VALUE}`;
     args.push(nd);
   }
   if (yf) {
-    where.push(`l.jd = ${VALUE}`);
+    where += ` AND l.jd = ${VALUE}`;
     args.push(yf);
   }
   if (ryname) {
-    where.push("p.name LIKE (SELECT ?) ESCAPE '\\'");
+    where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryname));
   }
-  return okRows('rs', rawStatement(db, resultListSql(where.join(' AND '), Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
+  return new JsonAnswer(rawStatement(db, resultListSql(where, Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
 };
 
-const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const GRADE_NAME_SQL = `CASE l.pjdc ${Object.entries(GRADE_NAMES)
   .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
   .join(' ')} ELSE '' END`;
@@ -417,10 +424,11 @@ function resultListSql(where: string, byName: boolean): string {
   return cachedText(listTexts, where, () => {
     const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
       WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(json_object(
+    const rows = `'[' || coalesce(group_concat(json_object(
         'C_OID', CAST(l.c_oid AS TEXT), 'C_BPJR_NAME', p.name, 'C_BPJR_ORGNAME', u.name, 'C_BPJR_UNITNAME', d.name, 'C_BPJR_ZW', p.post,
         'C_ND', l.nd, 'C_JD', l.jd, 'C_PJDC', l.pjdc, 'PJDC_MC', ${GRADE_NAME_SQL}, 'C_PJFZ', l.pjfz, 'C_PJYJ', l.pjyj
-      ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']' AS BLOB)
+      ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']'`;
+    return `SELECT ${okRowsSql('rs', rows)}
       FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid
       JOIN person p ON p.id = l.emp_id
       JOIN unit u ON u.id = p.unit_id

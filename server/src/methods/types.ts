@@ -123,15 +123,27 @@ export function staffOf(db: Db, leaderId: string): string[] {
 }
 
 /**
- * The persons named in a `C_FGID` text ("id1,id2,") who are in the user's
- * charge now, in the order named. Anyone else named, or anything that is no
- * id, is left out without a word: a query answers for what it may show.
+ * The distinct ids a `C_FGID` text ("id1,id2,") names, in the order named,
+ * for a leader; nobody for anyone else. The list's own query keeps only
+ * those in his charge now: anyone else named, or anything that is no id,
+ * is left out without a word, for a query answers for what it may show.
  */
-export function namedInCharge(db: Db, user: SessionUser, fgid: unknown): string[] {
+export function namedIds(user: SessionUser, fgid: unknown): string[] {
   if (!isLeader(user) || (typeof fgid !== 'string' && typeof fgid !== 'number')) return [];
-  const mine = new Set(staffOf(db, user.empId));
-  return [...new Set(String(fgid).split(',').map((x) => x.trim()))].filter((id) => mine.has(id));
+  const ids = new Set<string>();
+  for (const part of String(fgid).split(',')) {
+    const id = part.trim();
+    if (id !== '') ids.add(id);
+  }
+  return [...ids];
 }
+
+/**
+ * A leader's staff named in a JSON array of distinct ids (bound first, the
+ * leader after it), as rows c of the charge: the lists join their rows to
+ * these rather than reading the staff with a statement of their own.
+ */
+export const NAMED_STAFF = `json_each(?) j CROSS JOIN charge c ON c.leader_id = ${VALUE} AND c.emp_id = j.value`;
 
 /**
  * A typed query text: any length is accepted. Longer than this it is
@@ -180,4 +192,17 @@ export function okRows(name: string, rows: Buffer, message = '操作成功'): Js
   }
   return new JsonAnswer(Buffer.concat([ends[0], rows, ends[1]]));
 }
+
+/** A text as an SQL literal. */
+export const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * SQL making what okRows(name, rows, message) answers from `rows`, SQL that
+ * gives the rows' JSON array text: the database hands back the answer whole,
+ * which is then not copied once more to be wrapped.
+ */
+export function okRowsSql(name: string, rows: string, message = '操作成功'): string {
+  return `CAST(${sqlText(`{"data":{${JSON.stringify(name)}:`)} || ${rows} || ${sqlText(`},"code":"1","message":${JSON.stringify(message)}}`)} AS BLOB)`;
+}
+
 export const fail = (message: string, code = '0', data: Answer = {}): Answer => ({ data, code, message });

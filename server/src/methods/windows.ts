@@ -18,13 +18,27 @@ const marksOf = new WeakMap<Db, Map<string, Marks>>();
  * marks hold only while neither moved, for any write may shift its rows.
  */
 function generation(db: Db): string {
-  const [changes, version] = rawStatement(db, 'SELECT total_changes(), (SELECT data_version FROM pragma_data_version)').get()!;
+  const [version] = rawStatement(db, 'PRAGMA data_version').get()!;
+  const [changes] = rawStatement(db, 'SELECT total_changes()').get()!;
   return `${changes}/${version}`;
 }
 
 export interface Window {
-  /** SQL of the narrow rows, ordered: its columns the row id and then the order key */
-  sql: (after: boolean) => string;
+  /**
+   * SQL of the narrow rows, ordered: its columns the row id and then the
+   * order key; the second reads only the rows past a key (its two values
+   * bound after `args`)
+   */
+  sql: readonly [string, string];
+  /**
+   * SQL of the answer made from the rows `sql` gives, bound as `sql` is but
+   * for its limit alone: its columns the answer (its JSON text as UTF-8), the
+   * rows' count, a text no other row's is below (where its last row lies),
+   * and the order key of that last row.
+   */
+  answerSql: readonly [string, string];
+  /** the answer holding the rows of these row ids, in that order */
+  answerOf: (db: Db, rowIds: unknown[]) => Buffer;
   /** the values the statement binds before the window's */
   args: unknown[];
   /** names the list: statement and values, without the window */
@@ -34,14 +48,16 @@ export interface Window {
 }
 
 /**
- * The row ids of a window of an ordered list. SQLite reaches an OFFSET only
- * by stepping over every row before it, so the order key of the row before
- * each window served is kept, and a window that starts where one was kept
- * is read from that key on (`sql(true)` adds the key's two values, bound
- * after `args`): paging down a long list costs what its first page does.
+ * The answer of a window of an ordered list. SQLite reaches an OFFSET only by
+ * stepping over every row before it, so the order key of the row before each
+ * window served is kept, and a window that starts where one was kept is read
+ * from that key on: paging down a long list costs what its first page does.
+ * A window that starts there (or at the top) is one statement, which chooses
+ * the rows and makes the answer; one that starts elsewhere reads the row
+ * before it too, whose key marks where it begins, and then makes the answer.
  */
-export function windowRows(db: Db, w: Window): unknown[] {
-  if (w.limit <= 0) return [];
+export function windowAnswer(db: Db, w: Window): Buffer {
+  if (w.limit <= 0) return w.answerOf(db, []);
   let lists = marksOf.get(db);
   if (!lists) marksOf.set(db, (lists = new Map()));
   const gen = generation(db);
@@ -55,13 +71,16 @@ export function windowRows(db: Db, w: Window): unknown[] {
   let from = 0;
   for (const at of marks.at.keys()) if (at <= w.offset && at > from) from = at;
   const skip = w.offset - from;
-  // a window past the start also reads the row before it, whose key marks where it begins
-  const before = skip > 0 ? 1 : 0;
   const bind = from > 0 ? [...w.args, ...(marks.at.get(from) as unknown[])] : w.args;
-  const rows = rawStatement(db, w.sql(from > 0)).all(...bind, w.limit + before, skip - before) as unknown[][];
   if (marks.at.size >= MARKS_MAX) marks.at.clear();
-  if (before && rows.length) marks.at.set(w.offset, rows[0].slice(1));
-  const shown = before ? rows.slice(1) : rows;
+  if (skip === 0) {
+    const [answer, count, , ...last] = rawStatement(db, w.answerSql[from > 0 ? 1 : 0]).get(...bind, w.limit)!;
+    if (count === w.limit) marks.at.set(w.offset + w.limit, last);
+    return answer as Buffer;
+  }
+  const rows = rawStatement(db, w.sql[from > 0 ? 1 : 0]).all(...bind, w.limit + 1, skip - 1) as unknown[][];
+  if (rows.length) marks.at.set(w.offset, rows[0].slice(1));
+  const shown = rows.slice(1);
   if (shown.length === w.limit) marks.at.set(w.offset + w.limit, shown[shown.length - 1].slice(1));
-  return shown.map((r) => r[0]);
+  return w.answerOf(db, shown.map((r) => r[0]));
 }

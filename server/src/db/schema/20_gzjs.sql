@@ -14,7 +14,10 @@ CREATE TABLE IF NOT EXISTS gzjs (
   operatetime TEXT NOT NULL,
   CHECK (ks_jsrq <= jsrq AND jsrq <= js_jsrq)
 );
-CREATE INDEX IF NOT EXISTS gzjs_by_emp ON gzjs(emp_id, ks_jsrq);
+-- the lists: a person's records in order, their period's end read from the
+-- index alone, so no sort and no row read before the window
+DROP INDEX IF EXISTS gzjs_by_emp;
+CREATE INDEX IF NOT EXISTS gzjs_by_emp_period ON gzjs(emp_id, ks_jsrq, c_oid, js_jsrq);
 
 -- Self-assessments: one per person, year and month (zq "M01".."M12").
 CREATE TABLE IF NOT EXISTS grzp (

@@ -18,7 +18,10 @@ CREATE TABLE IF NOT EXISTS ldpj (
   tjsj        TEXT NOT NULL DEFAULT '',
   UNIQUE (leader_id, emp_id, nd, jd)
 );
-CREATE INDEX IF NOT EXISTS ldpj_by_emp ON ldpj(emp_id, nd, jd);
+-- the result queries: a person's submitted evaluations of a month from the
+-- index alone, in order
+DROP INDEX IF EXISTS ldpj_by_emp;
+CREATE INDEX IF NOT EXISTS ldpj_by_emp_state ON ldpj(emp_id, nd, jd, zt);
 CREATE INDEX IF NOT EXISTS ldpj_by_grade ON ldpj(leader_id, nd, pjdc);
 
 -- Indicator scorings: one per leader, person, year and month, with one
