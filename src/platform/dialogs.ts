@@ -3,11 +3,10 @@ export interface AlertOptions {
   onClose?: () => void;
 }
 
-export interface Waiting {
-  close(): void;
-}
-
 import { createApp, h, ref } from 'vue';
+import { showWaiting, type Waiting } from './waiting';
+
+export type { Waiting };
 
 export interface Dialogs {
   /** Resolves once the alert is closed, after onClose ran. */
@@ -206,20 +205,6 @@ export function createWebDialogs(): Dialogs {
         lastToast = shown;
       });
     },
-    showWaiting(text) {
-      let closed = false;
-      let inst: { close(): void } | null = null;
-      void loadToast().then((m) => {
-        if (closed) return;
-        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', ...TOAST_ROLE });
-      });
-      return {
-        close() {
-          closed = true;
-          inst?.close();
-          inst = null;
-        },
-      };
-    },
+    showWaiting: (text) => showWaiting(loadSheet, text),
   };
 }
