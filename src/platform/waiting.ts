@@ -27,6 +27,9 @@ let line: HTMLElement | null = null;
 let shield: HTMLElement | null = null;
 let up = false;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
+// once loaded, a wait shows a step after it opens, as a wait closed in that
+// step (a refused install, say) never shows
+let sheetReady: Promise<unknown> | null = null;
 let goneTimer: ReturnType<typeof setTimeout> | null = null;
 
 function element(tag: string, cls: string, attrs: Record<string, string> = {}): HTMLElement {
@@ -117,7 +120,8 @@ export function showWaiting(sheet: () => Promise<unknown>, text?: string): Waiti
   const wait = { text: text ?? '' };
   waits.push(wait);
   let closed = false;
-  void sheet().then(() => {
+  sheetReady ??= sheet();
+  void sheetReady.then(() => {
     if (!closed) draw();
   });
   return {
