@@ -4,7 +4,7 @@ export interface AlertOptions {
 }
 
 import { createApp, h, ref } from 'vue';
-import { showWaiting, type Waiting } from './waiting';
+import type { Waiting } from './waiting';
 
 export type { Waiting };
 
@@ -27,9 +27,11 @@ export interface Dialogs {
 // first paint carries none of them.
 type DialogMod = typeof import('vant/es/dialog');
 type ToastMod = typeof import('vant/es/toast');
+type WaitingMod = typeof import('./waiting');
 
 let dialogMod: Promise<DialogMod> | null = null;
 let toastMod: Promise<ToastMod> | null = null;
+let waitingMod: Promise<WaitingMod> | null = null;
 
 // only the part of Vant's sheet the dialogs use: the login screen needs no more
 const loadSheet = () => import('../styles/dialogs.css');
@@ -46,9 +48,16 @@ function loadToast(): Promise<ToastMod> {
   return toastMod;
 }
 
+// the waiting indicator too, with the sheet it is drawn by
+function loadWaiting(): Promise<WaitingMod> {
+  waitingMod ??= Promise.all([import('./waiting'), loadSheet()]).then(([m]) => m);
+  return waitingMod;
+}
+
 export function preloadDialogs(): void {
   void loadDialog();
   void loadToast();
+  void loadWaiting();
 }
 
 // A new message replaces the one shown; the waiting indicator is apart from them.
@@ -205,6 +214,22 @@ export function createWebDialogs(): Dialogs {
         lastToast = shown;
       });
     },
-    showWaiting: (text) => showWaiting(loadSheet, text),
+    showWaiting(text) {
+      // a wait closed before its indicator loaded never shows; once loaded, one
+      // shows a step after it opens, so one closed in that step (a refused
+      // install, say) never shows either
+      let closed = false;
+      let shown: Waiting | null = null;
+      void loadWaiting().then((m) => {
+        if (!closed) shown = m.showWaiting(text);
+      });
+      return {
+        close() {
+          closed = true;
+          shown?.close();
+          shown = null;
+        },
+      };
+    },
   };
 }

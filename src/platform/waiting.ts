@@ -27,9 +27,6 @@ let line: HTMLElement | null = null;
 let shield: HTMLElement | null = null;
 let up = false;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
-// once loaded, a wait shows a step after it opens, as a wait closed in that
-// step (a refused install, say) never shows
-let sheetReady: Promise<unknown> | null = null;
 let goneTimer: ReturnType<typeof setTimeout> | null = null;
 
 function element(tag: string, cls: string, attrs: Record<string, string> = {}): HTMLElement {
@@ -115,15 +112,12 @@ function hideSoon(): void {
   }, 0);
 }
 
-/** Puts the indicator up once `sheet` (the toast's styles) has loaded, unless closed before. */
-export function showWaiting(sheet: () => Promise<unknown>, text?: string): Waiting {
+/** Puts the indicator up, the toast's sheet being loaded. */
+export function showWaiting(text?: string): Waiting {
   const wait = { text: text ?? '' };
   waits.push(wait);
   let closed = false;
-  sheetReady ??= sheet();
-  void sheetReady.then(() => {
-    if (!closed) draw();
-  });
+  draw();
   return {
     close() {
       if (closed) return;
