@@ -26,9 +26,10 @@ export function useRecordRead(existing: boolean) {
       } finally {
         state.value = 'read';
       }
+    } else if (out.kind !== 'expired') {
+      // an expiry reads again after the login: the form stays shut meanwhile
+      state.value = 'failed';
     }
-    // an expiry reads again after the login: the form stays shut meanwhile
-    else if (out.kind !== 'expired') state.value = 'failed';
     return out;
   }
 
