@@ -57,14 +57,11 @@ export function useLdpjContent() {
 
   async function load(): Promise<void> {
     draft.hold();
-    const out = await record.reading(call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true }), ({ answer }) =>
-      show(answer.data),
-    );
+    const out = await record.reading(call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true }));
     // cut short by an expiry: read again once logged in
     if (out.kind === 'expired') return afterRelogin(() => void load());
-  }
-
-  function show(data: Record<string, unknown>): void {
+    if (out.kind !== 'answer') return;
+    const { data } = out.answer;
     totalHao.value = field(data, 'totalHao');
     usedHao.value = field(data, 'usedHao');
     const rec = rowsOf(data, 'ldpjDs')[0];
