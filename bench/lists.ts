@@ -47,25 +47,31 @@ const APPEND = `(async () => {
 })()`;
 
 // Time from the tap to the frame where the screen has slid in, its answer is
-// shown and no waiting indicator is up.
+// shown (`ready`, run on the top layer) and no waiting indicator is up (one
+// fading out after its close is not). The indicator is fixed, so it has no
+// offsetParent: whether it is drawn is read from its boxes.
 const SETTLE = `(() => {
   window.__tapAt = undefined;
   addEventListener('touchstart', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
 })()`;
 const settled = (file: string, ready: string) => `new Promise((resolve, reject) => {
   const limit = performance.now() + 15000;
+  const ready = (top) => ${ready};
   const check = () => {
     const now = performance.now();
     if (now > limit) return reject(new Error('not settled: ${file}'));
     const top = [...document.querySelectorAll('.screen-layer')].pop();
-    const waiting = [...document.querySelectorAll('.van-toast--loading')].some((t) => t.offsetParent !== null);
+    const waiting = [...document.querySelectorAll('.van-toast--loading')].some((t) => t.getClientRects().length > 0 && !/-leave-/.test(t.className));
     const moving = !!top && top.getAnimations().some((a) => a.playState === 'running');
-    const shown = top && top.dataset.screen === '${file}' && (top.querySelector(${JSON.stringify(ready)})?.textContent ?? '').trim() !== '';
+    const shown = top && top.dataset.screen === '${file}' && ready(top);
     if (window.__tapAt !== undefined && shown && !waiting && !moving) return resolve(now - window.__tapAt);
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
+const hasText = (sel: string) => `(top.querySelector(${JSON.stringify(sel)})?.textContent ?? '').trim() !== ''`;
+// an editor's text field takes input once its record is read
+const writable = (testid: string) => `!!top.querySelector('[data-testid="${testid}"] textarea:not([readonly])')`;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -190,32 +196,67 @@ async function back(page: Page, file: string): Promise<void> {
   await page.locator(`.screen-layer[data-screen="${file}"]`).waitFor({ state: 'detached' });
 }
 
-async function editors(browser: Browser, srv: TestServer): Promise<void> {
-  const editor: number[] = [];
-  const bare: number[] = [];
-  const { context, page } = await phone(browser);
-  const cdp = await context.newCDPSession(page);
-  await loginAs(page, srv, USER);
-  await openList(page);
-  for (let i = 0; i < RUNS + 1; i++) {
-    const ms = await swap(page, cdp, '.screen-layer[data-screen="pskh/zngzrw"] .gzrw-row', 'pskh/zngzrw_newpage', '#spzt');
-    if (i > 0) editor.push(ms);
-    await back(page, 'pskh/zngzrw_newpage');
+/** An editor opened by a tap on `tap` from the screen `from`, reached from the role's home. */
+interface EditorCase {
+  name: string;
+  user: string;
+  reach: (page: Page) => Promise<void>;
+  from: string;
+  tap: string;
+  file: string;
+  ready: string;
+}
+
+const tile = (id: string, file: string) => async (page: Page) => {
+  await page.locator(`[data-tab="index"] #${id}`).tap();
+  await page.locator(`.screen-layer[data-screen="${file}"]`).waitFor();
+};
+
+const EDITORS: readonly EditorCase[] = [
+  { name: 'task editor', user: USER, reach: openList, from: 'pskh/zngzrw', tap: '.gzrw-row', file: 'pskh/zngzrw_newpage', ready: hasText('#spzt') },
+  { name: 'work-record editor', user: USER, reach: tile('gzjs', 'gzjs/gzjs_list'), from: 'gzjs/gzjs_list', tap: '[data-testid="gzjs_row"]', file: 'gzjs/gzjs_newpage', ready: writable('gzjs_content') },
+  { name: 'self-assessment', user: USER, reach: async () => {}, from: '', tap: '[data-tab="index"] #gzzp', file: 'gzzp/gzzp_content', ready: writable('gzzp_content') },
+  { name: 'evaluation form', user: 'ld01', reach: tile('ldpj', 'ldpj/ldpj'), from: 'ldpj/ldpj', tap: '[data-testid="ldpj_row"]', file: 'ldpj/ldpj_content', ready: writable('ldpj_pjyj') },
+];
+
+/** Tap to settled of each editor and of a bare screen swap, each taken RUNS times after one opening that loads its code. */
+export async function benchEditors(browser: Browser, srv: TestServer): Promise<void> {
+  const times = new Map<string, number[]>();
+  const take = async (page: Page, cdp: CDPSession, name: string, from: string, tap: string, file: string, ready: string) => {
+    const ms: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const t = await swap(page, cdp, `.screen-layer:last-child${from ? `[data-screen="${from}"]` : ''} ${tap}`, file, ready);
+      if (i > 0) ms.push(t);
+      await back(page, file);
+    }
+    times.set(name, ms);
+  };
+  for (const user of new Set(EDITORS.map((e) => e.user))) {
+    const { context, page } = await phone(browser);
+    const cdp = await context.newCDPSession(page);
+    await loginAs(page, srv, user);
+    for (const e of EDITORS.filter((x) => x.user === user)) {
+      await e.reach(page);
+      await take(page, cdp, e.name, e.from, e.tap, e.file, e.ready);
+      if (e.from) await back(page, e.from);
+    }
+    if (user === USER) {
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+      const row = '.van-cell:has-text("考核结果查询")';
+      await page.locator(`.screen-layer:last-child ${row}`).waitFor();
+      await take(page, cdp, 'bare', '', row, 'myself/khjgcx', hasText('.van-nav-bar__title'));
+    }
+    await context.close();
   }
-  await back(page, 'pskh/zngzrw');
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
-  const row = '.screen-layer:last-child .van-cell:has-text("考核结果查询")';
-  await page.locator(row).waitFor();
-  for (let i = 0; i < RUNS + 1; i++) {
-    const ms = await swap(page, cdp, row, 'myself/khjgcx', '.van-nav-bar__title');
-    if (i > 0) bare.push(ms);
-    await back(page, 'myself/khjgcx');
-  }
-  await context.close();
-  console.log(`editor (task editor, answers at once): ${spread(editor)} from the tap to settled`);
-  console.log(`bare screen swap (考核结果查询):      ${spread(bare)} from the tap to settled`);
-  console.log(`editor-ready-ms: ${median(editor).toFixed(0)}`);
-  console.log(`editor-ready-vs-swap-ratio: ${(median(editor) / median(bare)).toFixed(2)}`);
+  const bare = times.get('bare') ?? [];
+  const width = Math.max(...EDITORS.map((e) => e.name.length));
+  for (const e of EDITORS) console.log(`editor, ${`${e.name} (${e.user}), answers at once:`.padEnd(width + 25)} ${spread(times.get(e.name) ?? [])} from the tap to settled`);
+  console.log(`bare screen swap (考核结果查询): ${spread(bare)} from the tap to settled`);
+  const slowest = EDITORS.reduce((a, b) => (median(times.get(b.name) ?? []) > median(times.get(a.name) ?? []) ? b : a));
+  const worst = median(times.get(slowest.name) ?? []);
+  console.log(`slowest editor: ${slowest.name}`);
+  console.log(`editor-ready-ms: ${worst.toFixed(0)}`);
+  console.log(`editor-ready-vs-swap-ratio: ${(worst / median(bare)).toFixed(2)}`);
 }
 
 /** Prints the figures of the long list, the editors and the stylesheets after the login. */
@@ -224,7 +265,7 @@ export async function benchLists(browser: Browser, root: string): Promise<void> 
   try {
     addTasks(srv, LONG + 60);
     await longList(browser, srv);
-    await editors(browser, srv);
+    await benchEditors(browser, srv);
     await afterLoginCss(browser, srv, root);
   } finally {
     await srv.close();

@@ -91,3 +91,56 @@ describe('an editor opened offline', () => {
     await context.close();
   });
 });
+
+describe('an editor reading its task', () => {
+  it('the task editor keeps one waiting indicator up through both its reads, lets no tap through meanwhile, and takes it down once the task is in', async () => {
+    const { page, context } = await phone(j.browser);
+    await loginAs(page, j.srv, 'gwy01');
+    await page.locator('[data-tab="index"] #zngzrw').tap();
+    const list = await onTop(page, 'pskh/zngzrw');
+    const row = list.locator('.gzrw-row').first();
+    await row.waitFor();
+    // every waiting indicator put in the page, and whether one began to fade out
+    await page.evaluate(() => {
+      const seen = { shown: 0, fading: false };
+      (window as unknown as { waitingSeen: typeof seen }).waitingSeen = seen;
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          for (const n of c.addedNodes) if (n instanceof HTMLElement && n.matches('.van-toast--loading')) seen.shown++;
+          if (c.target instanceof HTMLElement && c.target.matches('.van-toast--loading.van-fade-leave-active')) seen.fading = true;
+        }
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const waitingSeen = () => page.evaluate(() => (window as unknown as { waitingSeen: { shown: number; fading: boolean } }).waitingSeen);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/Gzrw\.getList\.svc$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const leader = page.waitForResponse(/Gzrw\.getFgld\.svc$/);
+    const read = page.waitForRequest(/Gzrw\.getList\.svc$/);
+    await row.tap();
+    const editor = await onTop(page, 'pskh/zngzrw_newpage');
+    await leader;
+    await read;
+    // time for a fade-out between the reads to begin, were there one
+    await page.waitForTimeout(400);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(true);
+    expect(await waitingSeen()).toEqual({ shown: 1, fading: false });
+
+    const back = await editor.locator('[data-testid="back_btn"]').boundingBox();
+    if (!back) throw new Error('no back arrow');
+    await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.screen-layer').last().getAttribute('data-screen')).toBe('pskh/zngzrw_newpage');
+
+    release();
+    await expect.poll(() => editor.locator('#spzt').textContent()).not.toBe('');
+    await page.locator('.van-toast--loading').waitFor({ state: 'detached' });
+    expect((await waitingSeen()).shown).toBe(1);
+    await editor.locator('[data-testid="back_btn"]').tap();
+    await onTop(page, 'pskh/zngzrw');
+    await context.close();
+  });
+});

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createWebDialogs } from '../src/platform/dialogs';
 import { settle, until } from './harness';
 
@@ -105,6 +105,68 @@ describe('web dialogs', () => {
     expect(visible('.van-toast--text').map((e) => e.textContent)).toEqual(['发送成功']);
     expect(visible('.van-toast--loading')).toHaveLength(1);
     w.close();
+  });
+
+  describe('the waiting indicator', () => {
+    const indicators = () => [...document.querySelectorAll<HTMLElement>('.van-toast--loading')];
+    const shield = () => document.querySelector<HTMLElement>('.waiting-shield');
+    const textOf = (el: HTMLElement) => el.querySelector('.van-toast__text')?.textContent ?? null;
+    // past the end of the turn in which the last wait closed
+    const nextTurn = () => new Promise<void>((r) => setTimeout(r, 20));
+    // the end of its fade-out, which this DOM does not animate
+    const faded = async (el: HTMLElement) => {
+      await until(() => el.classList.contains('van-fade-leave-active'), 'its fade-out');
+      el.dispatchEvent(new Event('animationend'));
+    };
+
+    beforeEach(async () => {
+      await until(() => indicators().length === 0, 'no indicator left by an earlier test');
+    });
+
+    it('a wait that ends as the next begins leaves the one indicator up, without fading it out and in', async () => {
+      const first = dialogs.showWaiting();
+      await until(() => indicators().length === 1, 'the indicator');
+      const shown = indicators()[0];
+      expect(shown.getAttribute('role')).toBe('status');
+      expect(shown.querySelectorAll('.van-loading__spinner .van-loading__line')).toHaveLength(12);
+      expect(textOf(shown)).toBeNull();
+      first.close();
+      const second = dialogs.showWaiting();
+      await nextTurn();
+      await settle();
+      expect(indicators()).toEqual([shown]);
+      expect(shown.classList.contains('van-fade-leave-active')).toBe(false);
+      second.close();
+      await faded(shown);
+      expect(indicators()).toHaveLength(0);
+    });
+
+    it('holds taps off by a layer of its own while up, and leaves the body unmarked', async () => {
+      const w = dialogs.showWaiting();
+      await until(() => indicators().length === 1, 'the indicator');
+      expect(shield()?.hidden).toBe(false);
+      expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+      const shown = indicators()[0];
+      w.close();
+      await until(() => shield()?.hidden === true, 'taps let through');
+      await faded(shown);
+    });
+
+    it('shows the text of the latest wait open, and that of the one still open once the latest closes', async () => {
+      const downloading = dialogs.showWaiting('正在下载');
+      await until(() => indicators().length === 1, 'the indicator');
+      const shown = indicators()[0];
+      expect(textOf(shown)).toBe('正在下载');
+      const installing = dialogs.showWaiting('正在安装');
+      await until(() => textOf(shown) === '正在安装', 'the later text');
+      installing.close();
+      await nextTurn();
+      expect(indicators()).toEqual([shown]);
+      expect(textOf(shown)).toBe('正在下载');
+      downloading.close();
+      await faded(shown);
+      expect(indicators()).toHaveLength(0);
+    });
   });
 
   it('alerts and confirms wait their turn: each shows once the one before has closed, and every promise settles', async () => {

@@ -5,7 +5,6 @@
 import '../styles/dialogs.css';
 import '../styles/vant.css';
 
-export { default as NavBar } from 'vant/es/nav-bar';
 export { default as Grid } from 'vant/es/grid';
 export { default as GridItem } from 'vant/es/grid-item';
 export { default as Tabbar } from 'vant/es/tabbar';

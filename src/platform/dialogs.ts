@@ -3,11 +3,10 @@ export interface AlertOptions {
   onClose?: () => void;
 }
 
-export interface Waiting {
-  close(): void;
-}
-
 import { createApp, h, ref } from 'vue';
+import type { Waiting } from './waiting';
+
+export type { Waiting };
 
 export interface Dialogs {
   /** Resolves once the alert is closed, after onClose ran. */
@@ -28,9 +27,11 @@ export interface Dialogs {
 // first paint carries none of them.
 type DialogMod = typeof import('vant/es/dialog');
 type ToastMod = typeof import('vant/es/toast');
+type WaitingMod = typeof import('./waiting');
 
 let dialogMod: Promise<DialogMod> | null = null;
 let toastMod: Promise<ToastMod> | null = null;
+let waitingMod: Promise<WaitingMod> | null = null;
 
 // only the part of Vant's sheet the dialogs use: the login screen needs no more
 const loadSheet = () => import('../styles/dialogs.css');
@@ -47,9 +48,16 @@ function loadToast(): Promise<ToastMod> {
   return toastMod;
 }
 
+// the waiting indicator too, with the sheet it is drawn by
+function loadWaiting(): Promise<WaitingMod> {
+  waitingMod ??= Promise.all([import('./waiting'), loadSheet()]).then(([m]) => m);
+  return waitingMod;
+}
+
 export function preloadDialogs(): void {
   void loadDialog();
   void loadToast();
+  void loadWaiting();
 }
 
 // A new message replaces the one shown; the waiting indicator is apart from them.
@@ -207,17 +215,19 @@ export function createWebDialogs(): Dialogs {
       });
     },
     showWaiting(text) {
+      // a wait closed before its indicator loaded never shows; once loaded, one
+      // shows a step after it opens, so one closed in that step (a refused
+      // install, say) never shows either
       let closed = false;
-      let inst: { close(): void } | null = null;
-      void loadToast().then((m) => {
-        if (closed) return;
-        inst = m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', ...TOAST_ROLE });
+      let shown: Waiting | null = null;
+      void loadWaiting().then((m) => {
+        if (!closed) shown = m.showWaiting(text);
       });
       return {
         close() {
           closed = true;
-          inst?.close();
-          inst = null;
+          shown?.close();
+          shown = null;
         },
       };
     },

@@ -12,13 +12,24 @@ export function useRecordRead(existing: boolean) {
   const state = ref<ReadState>(existing ? 'reading' : 'read');
   const locked = computed(() => state.value !== 'read');
 
-  /** Follows one read: held once answered, open to a retry when it failed. */
-  async function reading<T extends CallResult>(call: Promise<T>): Promise<T> {
+  /**
+   * Follows one read: held once answered, open to a retry when it failed.
+   * `show` puts the answer in the form in the same step that opens it, so
+   * the form is drawn once with both rather than opened, then filled.
+   */
+  async function reading<T extends CallResult>(call: Promise<T>, show?: (answered: Extract<T, { kind: 'answer' }>) => void): Promise<T> {
     state.value = 'reading';
     const out = await call;
-    if (out.kind === 'answer') state.value = 'read';
-    // an expiry reads again after the login: the form stays shut meanwhile
-    else if (out.kind !== 'expired') state.value = 'failed';
+    if (out.kind === 'answer') {
+      try {
+        show?.(out as Extract<T, { kind: 'answer' }>);
+      } finally {
+        state.value = 'read';
+      }
+    } else if (out.kind !== 'expired') {
+      // an expiry reads again after the login: the form stays shut meanwhile
+      state.value = 'failed';
+    }
     return out;
   }
 

@@ -57,11 +57,14 @@ export function useLdpjContent() {
 
   async function load(): Promise<void> {
     draft.hold();
-    const out = await record.reading(call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true }));
+    const out = await record.reading(call('Ldpj.getLdpj.svc', { nd: year.value, yf: period.value, bpjrid: empid }, { waiting: true }), ({ answer }) =>
+      show(answer.data),
+    );
     // cut short by an expiry: read again once logged in
     if (out.kind === 'expired') return afterRelogin(() => void load());
-    if (out.kind !== 'answer') return;
-    const { data } = out.answer;
+  }
+
+  function show(data: Record<string, unknown>): void {
     totalHao.value = field(data, 'totalHao');
     usedHao.value = field(data, 'usedHao');
     const rec = rowsOf(data, 'ldpjDs')[0];
