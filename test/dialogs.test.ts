@@ -103,6 +103,8 @@ describe('web dialogs', () => {
     await until(() => visible('.van-toast--text').length === 1 && visible('.van-toast--text')[0].textContent === '发送成功', 'only the second message');
     await settle();
     expect(visible('.van-toast--text').map((e) => e.textContent)).toEqual(['发送成功']);
+    // the indicator's code loads apart from the messages'
+    await until(() => visible('.van-toast--loading').length > 0, 'the waiting indicator');
     expect(visible('.van-toast--loading')).toHaveLength(1);
     w.close();
   });
@@ -113,10 +115,12 @@ describe('web dialogs', () => {
     const textOf = (el: HTMLElement) => el.querySelector('.van-toast__text')?.textContent ?? null;
     // past the end of the turn in which the last wait closed
     const nextTurn = () => new Promise<void>((r) => setTimeout(r, 20));
-    // the end of its fade-out, which this DOM does not animate
+    // the end of its fade-out, which this DOM does not animate; on a slow
+    // run the indicator's own fallback may have taken it down first
     const faded = async (el: HTMLElement) => {
-      await until(() => el.classList.contains('van-fade-leave-active'), 'its fade-out');
-      el.dispatchEvent(new Event('animationend'));
+      await until(() => !el.isConnected || el.classList.contains('van-fade-leave-active'), 'its fade-out');
+      if (el.isConnected) el.dispatchEvent(new Event('animationend'));
+      expect(el.isConnected).toBe(false);
     };
 
     beforeEach(async () => {

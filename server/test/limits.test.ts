@@ -279,7 +279,11 @@ describe('time limits', () => {
       let text = '';
       s.setEncoding('utf8');
       s.on('data', (d) => (text += d));
-      s.on('error', reject);
+      // a write of ours that crosses the server's hang-up comes back as a reset:
+      // the server closed it all the same, and what it said before is kept
+      s.on('error', (e: NodeJS.ErrnoException) => {
+        if (e.code !== 'ECONNRESET' && e.code !== 'EPIPE') reject(e);
+      });
       s.on('close', () => resolve({ text, closedAfterMs: Date.now() - started }));
       setTimeout(() => {
         s.destroy();
