@@ -62,7 +62,10 @@ async function open(): Promise<{ page: Page; cdp: CDPSession; list: Locator }> {
   await list.locator('.gzrw-row').first().waitFor();
   await loadAll(page, list);
   await list.evaluate((el) => el.scrollTo(0, 0));
+  // the top in full again and the end as text: the observer reports both a moment after the scroll
+  await list.locator('.gzrw-row', { hasText: title(1) }).waitFor();
   await expect.poll(() => textBlocks(list).count()).toBeGreaterThan(5);
+  await expect.poll(() => list.locator('.gzrw-row', { hasText: title(MANY) }).count()).toBe(0);
   return { page, cdp: await context.newCDPSession(page), list };
 }
 
@@ -169,6 +172,23 @@ describe('a long list at 375x812', () => {
     await list.locator('.gzrw-row', { hasText: firstFullTitle }).focus();
     await page.keyboard.press('Shift+Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.gzrw-row-title')?.textContent)).toBe(before);
+    await page.context().close();
+  });
+
+  it('measures its rows again when the text size changes, so a far row keeps its place', async () => {
+    const { page, list } = await open();
+    const far = 70;
+    const full = () => list.locator('.gzrw-row', { hasText: title(far) }).count();
+    await expect.poll(full).toBe(0);
+    // the phone's text size doubled while the list stays open
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    await page.waitForTimeout(500);
+    await expect.poll(full).toBe(0);
+    const asText = await offsetOf(list, far);
+    await scrollToRow(list, far);
+    await expect.poll(full).toBe(1);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await offsetOf(list, far)) - asText)).toBeLessThanOrEqual(1);
     await page.context().close();
   });
 });

@@ -28,6 +28,23 @@ class FakeObserver {
   }
 }
 
+// stands in for the browser's size reports: the list's own box and the probe sized by its text
+class FakeResize {
+  static last: FakeResize | null = null;
+  readonly targets: Element[] = [];
+  constructor(readonly callback: ResizeObserverCallback) {
+    FakeResize.last = this;
+  }
+  observe(el: Element) {
+    this.targets.push(el);
+  }
+  disconnect() {}
+  report(el: Element, width: number, height: number) {
+    expect(this.targets).toContain(el);
+    this.callback([{ target: el, contentRect: { width, height } as DOMRectReadOnly } as ResizeObserverEntry], this as never);
+  }
+}
+
 interface Row {
   id: number;
   title: string;
@@ -184,6 +201,46 @@ describe('a long list in blocks', () => {
     await nextTick();
     await nextTick();
     expect(document.activeElement?.textContent).toBe('任务8');
+    w.unmount();
+  });
+
+  it('measures far blocks again when the width or the text size changes, and not when the list only grows', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResize);
+    const rows = shallowReactive(rowsOf(1, 24));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    const sizes = FakeResize.last!;
+    const list = document.querySelector('.row-blocks')!;
+    const probe = document.querySelector('.row-blocks__probe')!;
+    expect(probe.getAttribute('aria-hidden')).toBe('true');
+    sizes.report(list, 375, 1200);
+    sizes.report(probe, 14, 24);
+    const farAgain = async () => {
+      io.report(blockEls()[1], false, 400);
+      io.report(blockEls()[2], false, 400);
+      await nextTick();
+      expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, true, true]);
+    };
+    await farAgain();
+
+    // more rows: the list is taller, its blocks are as they were
+    sizes.report(list, 375, 1900);
+    await nextTick();
+    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, true, true]);
+
+    // the elder mode or a larger text size: every block in full, watched again to be measured anew
+    const before = io.targets.size;
+    sizes.report(probe, 18, 26);
+    await nextTick();
+    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, false, false]);
+    expect(io.targets.size).toBe(before);
+    await farAgain();
+
+    // another width
+    sizes.report(list, 812, 1900);
+    await nextTick();
+    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, false, false]);
     w.unmount();
   });
 });
