@@ -1,11 +1,11 @@
 import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
-import { PUSHED, SELF_SET, SOURCE_NAME, SOURCES } from '../domain/tasks.ts';
+import { PUSHED, SELF_SET, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
-import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, sqlText, text, VALUE, WINDOW_SQL } from './types.ts';
+import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, text, VALUE, WINDOW_SQL } from './types.ts';
 import { windowAnswer, type Window } from './windows.ts';
 
-// Work task lists: the SQL that chooses a window of tasks and makes their records.
+// Work task lists: the SQL that chooses a window of tasks and sends their records.
 
 export const NAME_JOINS = `
   LEFT JOIN person h ON h.id = t.holder_id
@@ -15,27 +15,11 @@ export const NAME_JOINS = `
   LEFT JOIN person f ON f.id = t.fqr_id`;
 
 /**
- * A task's record as the answers carry it, made by the database as JSON: a
- * list's values then never become JS values only to be written out again,
- * which cost more than the query itself. Reads t and the joins of NAME_JOINS.
+ * The records of the window's tasks, newest first, as a JSON array: each
+ * task keeps its record, so a list's values never become JS values only to
+ * be written out again, nor is a record built from five tables per call.
  */
-const RECORD_JSON = `json_object(
-  'C_OID', t.c_oid, 'C_OID_JH', t.c_oid, 'C_ND', t.nd, 'C_WCSX', t.wcsx, 'C_WCSJ', t.wcsj, 'C_GZMB', t.gzmb,
-  'C_RWNR', t.rwnr, 'C_CJSJ', t.cjsj, 'C_ZT', t.zt, 'C_WCZT', t.wczt, 'C_GZLY_DM', t.gzly_dm,
-  'C_GZLY_MC', CASE t.gzly_dm ${Object.entries(SOURCE_NAME)
-    .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
-    .join(' ')} ELSE '' END,
-  'C_RWLX_DM', t.rwlx_dm,
-  -- who received it: the reviewer of a self-set task, the holder of a pushed one
-  'C_SHR_NAME', coalesce(s.name, CASE WHEN t.gzly_dm = '${PUSHED}' AND t.holder_id IS NOT NULL THEN coalesce(h.name, '') ELSE '' END),
-  'C_SHSJ', t.shsj, 'C_SHYJ', t.shyj,
-  -- who started it: the pushing leader, or the author of a self-set task
-  'C_FQR_NAME', coalesce(f.name, h.name, ''),
-  -- a draft (held by nobody yet) names its recipients where a held task names its holder
-  'RYXM', CASE WHEN t.holder_id IS NULL
-    THEN coalesce((SELECT group_concat(p.name, ',' ORDER BY p.id) FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid = t.c_oid), '')
-    ELSE coalesce(h.name, '') END,
-  'RYBM', coalesce(d.name, ''), 'C_RY_ORGNAME', coalesce(u.name, ''), 'C_RY_ZW', coalesce(h.post, ''))`;
+const RECORDS = `'[' || coalesce(group_concat(t.rec, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']'`;
 
 const TASKS = 'gzrw t';
 
@@ -75,9 +59,9 @@ function shapeOf(from: string, where: string): Shape {
   const name = from + '\n' + where;
   let shape = shapes.get(name);
   if (shape === undefined) {
-    const answer = (after: boolean) => `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']'`, '')},
+    const answer = (after: boolean) => `SELECT ${okRowsSql('rs', RECORDS, '')},
       count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid
-      FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+      FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid`;
     shape = {
       id: ++shapeIds,
       chosen: [narrowRows(from, where, false, WINDOW_SQL), narrowRows(from, where, true, WINDOW_SQL)],
@@ -89,25 +73,26 @@ function shapeOf(from: string, where: string): Shape {
   return shape;
 }
 
+// joined only for a filter on a name: a join left unused still reads the task's row
+const joinsFor = (where: string) => (/\b[hsfdu]\./.test(where) ? NAME_JOINS : '');
+
 function narrowRows(from: string, where: string, after: boolean, window: string): string {
   const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
-  // joined only for a filter on a name: a join left unused still reads the task's row
-  const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
+  const joins = joinsFor(where);
   return `SELECT t.rowid AS rid, t.cjsj AS cjsj, t.c_oid AS oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${window}`;
 }
 
 /** The same text each time for a shape, so the statement cache does not read a long new one per call. */
 function windowSql(from: string, where: string): string {
   return cachedText(windowTexts, from + '\n' + where, () => {
-    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
-      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${joinsFor(where)} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    return `SELECT CAST(${RECORDS} AS BLOB) FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid`;
   });
 }
 
 // the answer holding the records of the tasks a JSON array of rowids names, in its order
-const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']'`, '')}
-  FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value ${NAME_JOINS}`;
+const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(t.rec, ',' ORDER BY w.key), '') || ']'`, '')}
+  FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value`;
 
 /** A self-set task not yet submitted is its author's own business. */
 const PRIVATE_DRAFT = `(t.gzly_dm = '${SELF_SET}' AND t.zt = '0')`;
