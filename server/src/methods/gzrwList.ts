@@ -42,14 +42,15 @@ interface Shape {
   id: number;
   /** the window's row ids and order keys, newest first; the second reads only those past a key bound after the others */
   chosen: readonly [string, string];
+  /** the answer holding the records of the first rows (its LIMIT bound, no OFFSET), newest first */
+  top: string;
   /**
-   * the answer holding the records of the rows `chosen` gives (its LIMIT
-   * bound, no OFFSET), newest first, with their count and where the last
-   * lies: the least of the order keys written so that text order is theirs
-   * (hex keeps the byte order of any text, and the space sorts below every
-   * hex digit), with that row's key
+   * the answer holding the records of the rows past a key, newest first,
+   * with their count and where the last lies: the least of the order keys
+   * written so that text order is theirs (hex keeps the byte order of any
+   * text, and the space sorts below every hex digit), with that row's key
    */
-  answer: readonly [string, string];
+  after: string;
 }
 
 const shapes = new Map<string, Shape>();
@@ -59,13 +60,12 @@ function shapeOf(from: string, where: string): Shape {
   const name = from + '\n' + where;
   let shape = shapes.get(name);
   if (shape === undefined) {
-    const answer = (after: boolean) => `SELECT ${okRowsSql('rs', RECORDS, '')},
-      count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid
-      FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid`;
+    const rows = (after: boolean) => `FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid`;
     shape = {
       id: ++shapeIds,
       chosen: [narrowRows(from, where, false, WINDOW_SQL), narrowRows(from, where, true, WINDOW_SQL)],
-      answer: [answer(false), answer(true)],
+      top: `SELECT ${okRowsSql('rs', RECORDS, '')} ${rows(false)}`,
+      after: `SELECT ${okRowsSql('rs', RECORDS, '')}, count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid ${rows(true)}`,
     };
     if (shapes.size >= STATEMENT_CACHE_MAX) shapes.clear();
     shapes.set(name, shape);
@@ -229,7 +229,7 @@ function taskListWindow(user: SessionUser, payload: Payload): Window | undefined
   if (!filters) return undefined;
   const shape = shapeOf(scope.from, [...scope.where, ...filters.where].join(' AND '));
   const args = [...scope.args, ...filters.args];
-  return { sql: shape.chosen, answerSql: shape.answer, answerOf: recordsOf, args, key: shape.id + '\n' + JSON.stringify(args), offset, limit };
+  return { sql: shape.chosen, topSql: shape.top, afterSql: shape.after, answerOf: recordsOf, args, id: shape.id, offset, limit };
 }
 
 /**
