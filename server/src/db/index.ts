@@ -118,7 +118,7 @@ function countUsage(db: Db): void {
 
 /** Bytes of text the account has stored. */
 export function storedBytes(db: Db, empId: string): number {
-  return (db.prepare('SELECT bytes FROM account_usage WHERE emp_id = ?').get(empId) as { bytes: number } | undefined)?.bytes ?? 0;
+  return (rawStatement(db, 'SELECT bytes FROM account_usage WHERE emp_id = ?').get(empId)?.[0] as number | undefined) ?? 0;
 }
 
 export function isSeeded(db: Db): boolean {
