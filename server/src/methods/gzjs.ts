@@ -22,6 +22,7 @@ import {
   type Payload,
   QUERY_MAX,
   queryText,
+  recordArray,
   Refusal,
   REFUSED_TEXT,
   text,
@@ -146,7 +147,7 @@ function recordListSql(from: string, where: string, byName: boolean): string {
     const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM ${from} ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
       WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
     // a record keeps its text up to its completion, which turns with the day
-    const rows = `'[' || coalesce(group_concat(g.rec || CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END || '"}', ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']'`;
+    const rows = recordArray(`g.rec || CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END || '"}'`);
     return `SELECT ${okRowsSql('rs', rows)}
       FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid`;
   });

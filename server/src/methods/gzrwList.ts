@@ -2,7 +2,7 @@ import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/in
 import { PUSHED, SELF_SET, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
-import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, text, VALUE, WINDOW_SQL } from './types.ts';
+import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, recordArray, text, VALUE, WINDOW_SQL } from './types.ts';
 import { windowAnswer, type Window } from './windows.ts';
 
 // Work task lists: the SQL that chooses a window of tasks and sends their records.
@@ -19,7 +19,7 @@ export const NAME_JOINS = `
  * task keeps its record, so a list's values never become JS values only to
  * be written out again, nor is a record built from five tables per call.
  */
-const RECORDS = `'[' || coalesce(group_concat(t.rec, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']'`;
+const RECORDS = recordArray('t.rec');
 
 const TASKS = 'gzrw t';
 

@@ -21,6 +21,7 @@ import {
   type Payload,
   QUERY_MAX,
   queryText,
+  recordArray,
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
@@ -418,7 +419,7 @@ function resultListSql(where: string, byName: boolean): string {
   return cachedText(listTexts, where, () => {
     const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
       WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
-    return `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(l.rec, ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']'`)}
+    return `SELECT ${okRowsSql('rs', recordArray('l.rec'))}
       FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid`;
   });
 }
