@@ -19,13 +19,9 @@ function stale(db: Db): Record<string, number> {
     const { n } = db.prepare(`SELECT count(*) AS n FROM ${t} x LEFT JOIN rec_${t}_view v ON v.rid = x.rowid WHERE x.rec IS NOT v.rec`).get() as { n: number };
     out[t] = n;
   }
-  // a leader's staff's records, as the charge and the records are now
-  const now = 'SELECT c.leader_id, g.ks_jsrq, g.c_oid, g.emp_id, g.js_jsrq FROM charge c JOIN gzjs g ON g.emp_id = c.emp_id';
-  const kept = 'SELECT leader_id, ks_jsrq, c_oid, emp_id, js_jsrq FROM rec_staff_gzjs';
-  out.staff_gzjs = (db.prepare(`SELECT (SELECT count(*) FROM (${now} EXCEPT ${kept})) + (SELECT count(*) FROM (${kept} EXCEPT ${now})) AS n`).get() as { n: number }).n;
   return out;
 }
-const NONE = Object.fromEntries([...KEPT, 'staff_gzjs'].map((t) => [t, 0]));
+const NONE = Object.fromEntries(KEPT.map((t) => [t, 0]));
 const everyRecord = (db: Db) => KEPT.map((t) => db.prepare(`SELECT group_concat(rec, '\n') AS r FROM ${t}`).get());
 
 // each column a record reads, changed alone
@@ -49,8 +45,7 @@ describe('the records the rows keep', () => {
     const db = demoDb();
     expect(stale(db)).toEqual(NONE);
     db.prepare("UPDATE gzrw SET rec = '{}' WHERE c_oid = 'T200101'").run();
-    db.prepare("DELETE FROM rec_staff_gzjs WHERE c_oid = (SELECT min(c_oid) FROM gzjs WHERE emp_id = '2001')").run();
-    expect(stale(db)).toMatchObject({ gzrw: 1, staff_gzjs: 1 });
+    expect(stale(db).gzrw).toBe(1);
   });
 
   it.each([
@@ -74,8 +69,6 @@ describe('the records the rows keep', () => {
     ['a new evaluation', "INSERT INTO ldpj (leader_id, emp_id, nd, jd, cjsj, operatetime) VALUES ('1002', '2006', '2014', 'M02', 'a', 'b')"],
     ['a new charge', "INSERT INTO charge (leader_id, emp_id) VALUES ('1003', '2001')"],
     ['a task deleted', "DELETE FROM gzrw WHERE c_oid = 'P100101'"],
-    ['a record deleted', 'DELETE FROM gzjs WHERE c_oid = (SELECT max(c_oid) FROM gzjs)'],
-    ['a charge ended', "DELETE FROM charge WHERE leader_id = '1001' AND emp_id = '2002'"],
   ])('stay right after %s', (_what, sql) => {
     const db = demoDb();
     const before = everyRecord(db);
@@ -109,24 +102,6 @@ describe('the records the rows keep', () => {
   });
 });
 
-describe('the record query of a leader', () => {
-  it('shows a record only while its person is in his charge, whatever the kept rows say', async () => {
-    const srv = await testServer();
-    addStaff(srv.db, '2972', 'rq72', '1002');
-    srv.db.prepare("INSERT INTO gzjs (emp_id, ks_jsrq, js_jsrq, jsrq, gzjs, cjsj, operatetime) VALUES ('2972', '2026-11-30', '2026-12-06', '2026-12-01', '他人的记实', 'a', 'b')").run();
-    // a kept row that says ld01 leads him, which the charge does not
-    srv.db.prepare("INSERT INTO rec_staff_gzjs SELECT '1001', ks_jsrq, c_oid, emp_id, js_jsrq FROM gzjs WHERE emp_id = '2972'").run();
-    const leader = await loggedIn(srv, 'ld01');
-    const query = async (fgid: string) =>
-      ((await leader.call('GzjsJsList.execute.svc', { C_FGID: fgid, flag: '1', rwnr: '', kssj: '', jssj: '', ryxm: '', pageInfo: { begin: 0, end: 200 } })).answer?.data.rs as Array<Record<string, string>>).map((r) => r.C_GZJS);
-    expect(await query('2972,')).toEqual([]);
-    expect(await query('2001,2972,')).not.toContain('他人的记实');
-    srv.db.prepare("DELETE FROM rec_staff_gzjs WHERE leader_id = '1001' AND emp_id = '2972'").run();
-    srv.db.prepare("INSERT INTO charge (leader_id, emp_id) VALUES ('1001', '2972')").run();
-    expect(await query('2972,')).toEqual(['他人的记实']);
-  });
-});
-
 describe('a database from before the records were kept', () => {
   it('gets the records on opening, and the lists answer as before', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'pskh-rec-')), 'old.db');
@@ -151,7 +126,7 @@ describe('a database from before the records were kept', () => {
     // as the schema was: no record column, no triggers, no views
     const raw = new Database(file);
     for (const o of raw.prepare("SELECT type, name FROM sqlite_master WHERE name LIKE 'rec\\_%' ESCAPE '\\'").all() as Array<{ type: string; name: string }>) {
-      raw.exec(`DROP ${o.type} IF EXISTS ${o.name}`);
+      raw.exec(`DROP ${o.type} ${o.name}`);
     }
     for (const t of KEPT) raw.exec(`ALTER TABLE ${t} DROP COLUMN rec`);
     raw.exec("DELETE FROM meta WHERE key = 'records'");

@@ -9,10 +9,6 @@ import type { Db } from './index.ts';
 // triggers below, on every change of the row and of what the text draws
 // from (names of persons, departments and units; a draft's recipients).
 // Every object made here is named rec_*, so a newer version can drop them all.
-//
-// Beside them, rec_staff_gzjs holds each leader's staff's work records in
-// the order the record query shows them, so its window is read in order from
-// the leader's rows rather than sorted out of every record of his staff.
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const caseOf = (column: string, names: Readonly<Record<string, string>>) =>
@@ -111,25 +107,7 @@ const remake = (k: Kept, where: string) => `UPDATE ${k.table} SET rec = (SELECT 
 const remakeAll = (persons: string) => KEPT.map((k) => remake(k, k.ofPersons(persons))).join('\n  ');
 const gzrw = KEPT[0];
 
-const STAFF_RECORDS = 'SELECT c.leader_id, g.ks_jsrq, g.c_oid, g.emp_id, g.js_jsrq FROM charge c JOIN gzjs g ON g.emp_id = c.emp_id';
-const staffRecords = (where: string) => `INSERT INTO rec_staff_gzjs ${STAFF_RECORDS} WHERE ${where};`;
-
 const SCHEMA = [
-  `CREATE TABLE rec_staff_gzjs (
-    leader_id TEXT NOT NULL, ks_jsrq TEXT NOT NULL, c_oid INTEGER NOT NULL, emp_id TEXT NOT NULL, js_jsrq TEXT NOT NULL,
-    PRIMARY KEY (leader_id, ks_jsrq, c_oid)
-  ) WITHOUT ROWID;`,
-  'CREATE INDEX rec_staff_gzjs_by_record ON rec_staff_gzjs (c_oid);',
-  `CREATE TRIGGER rec_staff_gzjs_in AFTER INSERT ON gzjs BEGIN\n  ${staffRecords('g.c_oid = NEW.c_oid')}\nEND;`,
-  `CREATE TRIGGER rec_staff_gzjs_up AFTER UPDATE OF c_oid, emp_id, ks_jsrq, js_jsrq ON gzjs BEGIN
-  DELETE FROM rec_staff_gzjs WHERE c_oid = OLD.c_oid;
-  ${staffRecords('g.c_oid = NEW.c_oid')}\nEND;`,
-  'CREATE TRIGGER rec_staff_gzjs_del AFTER DELETE ON gzjs BEGIN\n  DELETE FROM rec_staff_gzjs WHERE c_oid = OLD.c_oid;\nEND;',
-  `CREATE TRIGGER rec_staff_charge_in AFTER INSERT ON charge BEGIN\n  ${staffRecords('c.leader_id = NEW.leader_id AND c.emp_id = NEW.emp_id')}\nEND;`,
-  `CREATE TRIGGER rec_staff_charge_up AFTER UPDATE OF leader_id, emp_id ON charge BEGIN
-  DELETE FROM rec_staff_gzjs WHERE leader_id = OLD.leader_id AND emp_id = OLD.emp_id;
-  ${staffRecords('c.leader_id = NEW.leader_id AND c.emp_id = NEW.emp_id')}\nEND;`,
-  'CREATE TRIGGER rec_staff_charge_del AFTER DELETE ON charge BEGIN\n  DELETE FROM rec_staff_gzjs WHERE leader_id = OLD.leader_id AND emp_id = OLD.emp_id;\nEND;',
   ...KEPT.map((k) => `CREATE VIEW ${k.view} (rid, rec) AS ${k.select};`),
   ...KEPT.flatMap((k) => [
     `CREATE TRIGGER rec_${k.table}_in AFTER INSERT ON ${k.table} BEGIN\n  ${remake(k, 'rowid = NEW.rowid')}\nEND;`,
@@ -157,15 +135,14 @@ export function keepRecords(db: Db): void {
   const held = db.prepare("SELECT value FROM meta WHERE key = 'records'").get() as { value: string } | undefined;
   if (held?.value === VERSION) return;
   db.transaction(() => {
-    const old = db.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view', 'table') AND name LIKE 'rec\\_%' ESCAPE '\\'").all() as Array<{ type: string; name: string }>;
-    for (const o of old) db.exec(`DROP ${o.type.toUpperCase()} IF EXISTS ${o.name}`);
+    const old = db.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view') AND name LIKE 'rec\\_%' ESCAPE '\\'").all() as Array<{ type: string; name: string }>;
+    for (const o of old) db.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} ${o.name}`);
     for (const k of KEPT) {
       const columns = db.prepare(`SELECT name FROM pragma_table_info('${k.table}')`).all() as Array<{ name: string }>;
       if (!columns.some((c) => c.name === 'rec')) db.exec(`ALTER TABLE ${k.table} ADD COLUMN rec TEXT`);
     }
     db.exec(SCHEMA);
     for (const k of KEPT) db.exec(remake(k, '1'));
-    db.exec(staffRecords('1'));
     db.prepare("INSERT INTO meta (key, value) VALUES ('records', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(VERSION);
   })();
 }

@@ -14,6 +14,7 @@ import {
   isLeader,
   JsonAnswer,
   type Method,
+  NAMED_STAFF,
   namedIds,
   ok,
   okRowsSql,
@@ -79,31 +80,20 @@ function mayRead(db: Db, user: SessionUser, ownerId: string): boolean {
   return ownerId === user.empId || (isLeader(user) && inCharge(db, user.empId, ownerId));
 }
 
-/** The rows a list's window is chosen on: a person's own records, or a leader's staff's. */
-interface Owners {
-  from: string;
-  /** the alias of the rows the order is read from: columns c_oid, emp_id, ks_jsrq, js_jsrq */
-  rows: 'g' | 'x';
-  where: string;
-  args: unknown[];
-}
-
-// a leader's staff's records, in order, of those named (a JSON array of ids,
-// bound after the leader) who are in his charge now: the charge itself is
-// asked, so a record is shown only as long as its person is his
-const STAFF_RECORDS = `x.leader_id = ${VALUE} AND x.emp_id IN (SELECT value FROM json_each(?))
-  AND EXISTS (SELECT 1 FROM charge c WHERE c.leader_id = x.leader_id AND c.emp_id = x.emp_id)`;
+// a leader's staff named, and the records of each
+const NAMED_RECORDS = `${NAMED_STAFF} CROSS JOIN gzjs g ON g.emp_id = c.emp_id`;
 
 /**
  * Whose records a list asks for: the user's own ("0"), or those of the
- * persons named who are in his charge ("1"); undefined when nobody can be in it.
+ * persons named who are in his charge ("1"), as the rows joined and the
+ * condition on them with its values; undefined when nobody can be in it.
  */
-function listOwners(user: SessionUser, p: Payload): Owners | undefined {
+function listOwners(user: SessionUser, p: Payload): { from: string; where: string; args: unknown[] } | undefined {
   const flag = text(p, 'flag', { max: 1 });
-  if (flag === '' || flag === '0') return { from: 'gzjs g', rows: 'g', where: `g.emp_id = ${VALUE}`, args: [user.empId] };
+  if (flag === '' || flag === '0') return { from: 'gzjs g', where: `g.emp_id = ${VALUE}`, args: [user.empId] };
   if (flag !== '1') throw new BadInput('flag');
   const named = namedIds(user, p.C_FGID);
-  return named.length ? { from: 'rec_staff_gzjs x', rows: 'x', where: STAFF_RECORDS, args: [user.empId, JSON.stringify(named)] } : undefined;
+  return named.length ? { from: NAMED_RECORDS, where: '1', args: [JSON.stringify(named), user.empId] } : undefined;
 }
 
 const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
@@ -120,7 +110,6 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   if (rwnr.length > QUERY_MAX || ryxm.length > QUERY_MAX) return ok({ rs: [] });
   if ((kssj && !isDate(kssj)) || (jssj && !isDate(jssj))) return ok({ rs: [] });
 
-  const r = owners.rows;
   let where = owners.where;
   const args = owners.args.slice();
   // a record belongs to every month, year or span that its period touches: [last, first] of each
@@ -131,7 +120,7 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
   } else if (nd) spans.push(`${nd}-12-31`, `${nd}-01-01`);
   if (kssj || jssj) spans.push(jssj || '9999-12-31', kssj || '0000-01-01');
   for (let i = 0; i < spans.length; i += 2) {
-    where += ` AND ${r}.ks_jsrq <= ${VALUE} AND ${r}.js_jsrq >= ${VALUE}`;
+    where += ` AND g.ks_jsrq <= ${VALUE} AND g.js_jsrq >= ${VALUE}`;
     args.push(spans[i], spans[i + 1]);
   }
   if (rwnr) {
@@ -142,25 +131,21 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
     where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryxm));
   }
-  return new JsonAnswer(rawStatement(db, recordListSql(owners, where, Boolean(ryxm), Boolean(rwnr))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
+  return new JsonAnswer(rawStatement(db, recordListSql(owners.from, where, Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
 };
 
 // by FROM and WHERE text, which hold no request value
 const listTexts = new Map<string, string>();
 
 /**
- * The window chosen on the narrow rows (one owner's index gives the order,
- * or the leader's rows of his staff's records), then the records its rows
- * keep, as the task list's are. Binds the day (for C_WCZT), the owners' and
- * filters' values, then the window's.
+ * The window chosen on the narrow rows (one owner's index gives the order),
+ * then the records its rows keep, as the task list's are. Binds the
+ * day (for C_WCZT), the owners' and filters' values, then the window's.
  */
-function recordListSql(owners: Owners, where: string, byName: boolean, byText: boolean): string {
-  const r = owners.rows;
-  return cachedText(listTexts, owners.from + '\n' + where, () => {
-    // the record itself only for a filter on its text
-    const joins = `${byText && r !== 'g' ? `CROSS JOIN gzjs g ON g.c_oid = ${r}.c_oid` : ''} ${byName ? `JOIN person p ON p.id = ${r}.emp_id` : ''}`;
-    const chosen = `SELECT ${r}.c_oid AS rid, ${r}.ks_jsrq AS ks FROM ${owners.from} ${joins}
-      WHERE ${where} ORDER BY ${r}.ks_jsrq DESC, ${r}.c_oid DESC ${WINDOW_SQL}`;
+function recordListSql(from: string, where: string, byName: boolean): string {
+  return cachedText(listTexts, from + '\n' + where, () => {
+    const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM ${from} ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
+      WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
     // a record keeps its text up to its completion, which turns with the day
     const rows = recordArray(`g.rec || CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END || '"}'`);
     return `SELECT ${okRowsSql('rs', rows)}
