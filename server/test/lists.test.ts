@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { rawStatement } from '../src/db/index.ts';
 import { taskListQuery } from '../src/methods/gzrwList.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
 import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
@@ -67,5 +68,44 @@ describe('a long task list', () => {
     const plan = (srv.db.prepare('EXPLAIN QUERY PLAN ' + q!.sql).all(...q!.args) as Array<{ detail: string }>).map((r) => r.detail);
     expect(plan.filter((d) => /TEMP B-TREE/.test(d))).toEqual([]);
     expect(plan.some((d) => /^SEARCH t USING COVERING INDEX/.test(d))).toBe(true);
+  });
+});
+
+describe('each list', () => {
+  const staffIds = '2001,2002,2003,2004,2005,2011,2012,2013,2014,';
+  // the list, its rows' ids, and the same rows in the list's order as the database sorts them
+  const lists: Array<[string, string, Record<string, unknown>, string, (db: TestServer['db'], ids: string[]) => string[]]> = [
+    [
+      'task query',
+      'GzrwList.execute.svc',
+      { C_FGID: staffIds, flag: '1', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '' },
+      'C_OID',
+      (db, ids) => (rawStatement(db, 'SELECT c_oid FROM gzrw WHERE c_oid IN (SELECT value FROM json_each(?)) ORDER BY cjsj DESC, c_oid DESC').all(JSON.stringify(ids)).map((r) => r[0] as string)),
+    ],
+    [
+      'record query',
+      'GzjsJsList.execute.svc',
+      { C_FGID: staffIds, flag: '1', rwnr: '', kssj: '', jssj: '', ryxm: '' },
+      'C_OID',
+      (db, ids) => (rawStatement(db, 'SELECT CAST(c_oid AS TEXT) FROM gzjs WHERE c_oid IN (SELECT value FROM json_each(?)) ORDER BY ks_jsrq DESC, c_oid DESC').all(JSON.stringify(ids.map(Number))).map((r) => r[0] as string)),
+    ],
+    [
+      'result query',
+      'LdpjList.execute.svc',
+      { C_FGID: staffIds, flag: '1', ryname: '', nd: '', yf: '' },
+      'C_OID',
+      (db, ids) => (rawStatement(db, 'SELECT CAST(c_oid AS TEXT) FROM ldpj WHERE c_oid IN (SELECT value FROM json_each(?)) ORDER BY nd DESC, jd DESC, emp_id, c_oid').all(JSON.stringify(ids.map(Number))).map((r) => r[0] as string)),
+    ],
+    ['staff list', 'FggwyList.execute.svc', {}, 'C_FGID', (_db, ids) => [...ids].sort()],
+  ];
+
+  it.each(lists)('%s: rows come in the list\'s order, in every window', async (_what, method, filters, idField, ordered) => {
+    const leader = await loggedIn(srv, 'ld01');
+    const read = async (begin: number, end: number) =>
+      ((await leader.call(method, { ...filters, pageInfo: { begin, end, pageDataName: 'rs' } })).answer?.data.rs as Array<Record<string, string>>).map((r) => r[idField]);
+    const whole = await read(0, 200);
+    expect(whole.length).toBeGreaterThan(5);
+    expect(whole).toEqual(ordered(srv.db, whole));
+    for (const [b, e] of [[0, 5], [6, 11], [3, 8], [12, 17]]) expect(await read(b, e)).toEqual(whole.slice(b, e + 1));
   });
 });

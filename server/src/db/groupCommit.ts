@@ -21,7 +21,20 @@ export class GroupCommit {
   /** transactions committed, for the tests */
   commits = 0;
 
-  constructor(private readonly db: Db) {}
+  // prepared once: exec would parse them again for every write
+  private readonly sql: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', { run: () => unknown }>;
+
+  constructor(private readonly db: Db) {
+    const st = (text: string) => db.prepare(text);
+    this.sql = {
+      begin: st('BEGIN IMMEDIATE'),
+      savepoint: st('SAVEPOINT write'),
+      release: st('RELEASE write'),
+      rollbackTo: st('ROLLBACK TO write'),
+      commit: st('COMMIT'),
+      rollback: st('ROLLBACK'),
+    };
+  }
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -53,19 +66,19 @@ export class GroupCommit {
 
   /** One transaction over the batch; false when a write lost it and the batch must run again. */
   private commitOnce(batch: Pending[], settled: Map<Pending, Outcome>): boolean {
-    const { db } = this;
+    const { db, sql } = this;
     try {
-      db.exec('BEGIN IMMEDIATE');
+      sql.begin.run();
     } catch (error) {
       for (const p of batch) settled.set(p, { ok: false, error });
       return true;
     }
     const outcomes = new Map<Pending, Outcome>();
     for (const p of batch) {
-      db.exec('SAVEPOINT write');
+      sql.savepoint.run();
       try {
         const value = p.work();
-        db.exec('RELEASE write');
+        sql.release.run();
         outcomes.set(p, { ok: true, value });
       } catch (error) {
         if (!db.inTransaction) {
@@ -73,16 +86,16 @@ export class GroupCommit {
           settled.set(p, { ok: false, error });
           return false;
         }
-        db.exec('ROLLBACK TO write');
-        db.exec('RELEASE write');
+        sql.rollbackTo.run();
+        sql.release.run();
         outcomes.set(p, { ok: false, error });
       }
     }
     try {
-      db.exec('COMMIT');
+      sql.commit.run();
       this.commits++;
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) sql.rollback.run();
       for (const p of batch) settled.set(p, { ok: false, error });
       return true;
     }

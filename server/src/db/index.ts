@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keepRecords } from './records.ts';
 import { seedCore } from './seeds/core.ts';
 import { seedGzjs } from './seeds/gzjs.ts';
 import { seedGzrw } from './seeds/gzrw.ts';
@@ -93,6 +94,7 @@ export function openDb(file: string): Db {
   for (const f of readdirSync(SCHEMA_DIR).filter((n) => n.endsWith('.sql')).sort()) {
     db.exec(readFileSync(join(SCHEMA_DIR, f), 'utf8'));
   }
+  keepRecords(db);
   countUsage(db);
   return db;
 }
@@ -116,7 +118,7 @@ function countUsage(db: Db): void {
 
 /** Bytes of text the account has stored. */
 export function storedBytes(db: Db, empId: string): number {
-  return (db.prepare('SELECT bytes FROM account_usage WHERE emp_id = ?').get(empId) as { bytes: number } | undefined)?.bytes ?? 0;
+  return (rawStatement(db, 'SELECT bytes FROM account_usage WHERE emp_id = ?').get(empId)?.[0] as number | undefined) ?? 0;
 }
 
 export function isSeeded(db: Db): boolean {

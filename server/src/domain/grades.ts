@@ -5,6 +5,8 @@ import { inYearTable } from './years.ts';
 /** The grades an evaluation may carry. */
 export const GRADES: ReadonlySet<string> = new Set(['01', '02', '03', '04', '05']);
 export const GOOD = '01';
+/** The grade names of the grade table. */
+export const GRADE_NAMES: Readonly<Record<string, string>> = Object.freeze({ '01': '好', '02': '较好', '03': '一般', '04': '差', '05': '不定等次' });
 
 export const COMMON = 'GOXZB';
 export const INDIVIDUAL = 'GEXZB';

@@ -22,6 +22,7 @@ import {
   type Payload,
   QUERY_MAX,
   queryText,
+  recordArray,
   Refusal,
   REFUSED_TEXT,
   text,
@@ -138,24 +139,17 @@ const listTexts = new Map<string, string>();
 
 /**
  * The window chosen on the narrow rows (one owner's index gives the order),
- * then its records made by the database, as the task list's are. Binds the
+ * then the records its rows keep, as the task list's are. Binds the
  * day (for C_WCZT), the owners' and filters' values, then the window's.
  */
 function recordListSql(from: string, where: string, byName: boolean): string {
   return cachedText(listTexts, from + '\n' + where, () => {
     const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM ${from} ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
       WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
-    const rows = `'[' || coalesce(group_concat(json_object(
-        'C_OID', CAST(g.c_oid AS TEXT), 'C_GZJS', g.gzjs, 'C_OPERATETIME', g.operatetime, 'C_KS_JSRQ', g.ks_jsrq, 'C_JS_JSRQ', g.js_jsrq,
-        'C_CJSJ', g.cjsj, 'C_RY_NAME', p.name, 'C_RY_ORGNAME', u.name, 'C_RY_UNITNAME', d.name,
-        -- a record is complete once its period is over
-        'C_WCZT', CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END
-      ), ',' ORDER BY w.ks DESC, w.rid DESC), '') || ']'`;
+    // a record keeps its text up to its completion, which turns with the day
+    const rows = recordArray(`g.rec || CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END || '"}'`);
     return `SELECT ${okRowsSql('rs', rows)}
-      FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid
-      JOIN person p ON p.id = g.emp_id
-      JOIN unit u ON u.id = p.unit_id
-      JOIN dept d ON d.id = p.dept_id`;
+      FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid`;
   });
 }
 

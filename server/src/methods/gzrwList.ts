@@ -1,11 +1,11 @@
 import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
-import { PUSHED, SELF_SET, SOURCE_NAME, SOURCES } from '../domain/tasks.ts';
+import { PUSHED, SELF_SET, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../sessions.ts';
-import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, sqlText, text, VALUE, WINDOW_SQL } from './types.ts';
+import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, recordArray, text, VALUE, WINDOW_SQL } from './types.ts';
 import { windowAnswer, type Window } from './windows.ts';
 
-// Work task lists: the SQL that chooses a window of tasks and makes their records.
+// Work task lists: the SQL that chooses a window of tasks and sends their records.
 
 export const NAME_JOINS = `
   LEFT JOIN person h ON h.id = t.holder_id
@@ -15,27 +15,11 @@ export const NAME_JOINS = `
   LEFT JOIN person f ON f.id = t.fqr_id`;
 
 /**
- * A task's record as the answers carry it, made by the database as JSON: a
- * list's values then never become JS values only to be written out again,
- * which cost more than the query itself. Reads t and the joins of NAME_JOINS.
+ * The records of the window's tasks, newest first, as a JSON array: each
+ * task keeps its record, so a list's values never become JS values only to
+ * be written out again, nor is a record built from five tables per call.
  */
-const RECORD_JSON = `json_object(
-  'C_OID', t.c_oid, 'C_OID_JH', t.c_oid, 'C_ND', t.nd, 'C_WCSX', t.wcsx, 'C_WCSJ', t.wcsj, 'C_GZMB', t.gzmb,
-  'C_RWNR', t.rwnr, 'C_CJSJ', t.cjsj, 'C_ZT', t.zt, 'C_WCZT', t.wczt, 'C_GZLY_DM', t.gzly_dm,
-  'C_GZLY_MC', CASE t.gzly_dm ${Object.entries(SOURCE_NAME)
-    .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
-    .join(' ')} ELSE '' END,
-  'C_RWLX_DM', t.rwlx_dm,
-  -- who received it: the reviewer of a self-set task, the holder of a pushed one
-  'C_SHR_NAME', coalesce(s.name, CASE WHEN t.gzly_dm = '${PUSHED}' AND t.holder_id IS NOT NULL THEN coalesce(h.name, '') ELSE '' END),
-  'C_SHSJ', t.shsj, 'C_SHYJ', t.shyj,
-  -- who started it: the pushing leader, or the author of a self-set task
-  'C_FQR_NAME', coalesce(f.name, h.name, ''),
-  -- a draft (held by nobody yet) names its recipients where a held task names its holder
-  'RYXM', CASE WHEN t.holder_id IS NULL
-    THEN coalesce((SELECT group_concat(p.name, ',' ORDER BY p.id) FROM gzrw_recipient r JOIN person p ON p.id = r.emp_id WHERE r.task_oid = t.c_oid), '')
-    ELSE coalesce(h.name, '') END,
-  'RYBM', coalesce(d.name, ''), 'C_RY_ORGNAME', coalesce(u.name, ''), 'C_RY_ZW', coalesce(h.post, ''))`;
+const RECORDS = recordArray('t.rec');
 
 const TASKS = 'gzrw t';
 
@@ -58,14 +42,15 @@ interface Shape {
   id: number;
   /** the window's row ids and order keys, newest first; the second reads only those past a key bound after the others */
   chosen: readonly [string, string];
+  /** the answer holding the records of the first rows (its LIMIT bound, no OFFSET), newest first */
+  top: string;
   /**
-   * the answer holding the records of the rows `chosen` gives (its LIMIT
-   * bound, no OFFSET), newest first, with their count and where the last
-   * lies: the least of the order keys written so that text order is theirs
-   * (hex keeps the byte order of any text, and the space sorts below every
-   * hex digit), with that row's key
+   * the answer holding the records of the rows past a key, newest first,
+   * with their count and where the last lies: the least of the order keys
+   * written so that text order is theirs (hex keeps the byte order of any
+   * text, and the space sorts below every hex digit), with that row's key
    */
-  answer: readonly [string, string];
+  after: string;
 }
 
 const shapes = new Map<string, Shape>();
@@ -75,13 +60,12 @@ function shapeOf(from: string, where: string): Shape {
   const name = from + '\n' + where;
   let shape = shapes.get(name);
   if (shape === undefined) {
-    const answer = (after: boolean) => `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']'`, '')},
-      count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid
-      FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    const rows = (after: boolean) => `FROM (${narrowRows(from, where, after, `LIMIT ${VALUE}`)}) w CROSS JOIN gzrw t ON t.rowid = w.rid`;
     shape = {
       id: ++shapeIds,
       chosen: [narrowRows(from, where, false, WINDOW_SQL), narrowRows(from, where, true, WINDOW_SQL)],
-      answer: [answer(false), answer(true)],
+      top: `SELECT ${okRowsSql('rs', RECORDS, '')} ${rows(false)}`,
+      after: `SELECT ${okRowsSql('rs', RECORDS, '')}, count(*), min(hex(w.cjsj) || ' ' || w.oid), w.cjsj, w.oid ${rows(true)}`,
     };
     if (shapes.size >= STATEMENT_CACHE_MAX) shapes.clear();
     shapes.set(name, shape);
@@ -89,25 +73,26 @@ function shapeOf(from: string, where: string): Shape {
   return shape;
 }
 
+// joined only for a filter on a name: a join left unused still reads the task's row
+const joinsFor = (where: string) => (/\b[hsfdu]\./.test(where) ? NAME_JOINS : '');
+
 function narrowRows(from: string, where: string, after: boolean, window: string): string {
   const past = after ? ` AND (t.cjsj, t.c_oid) < (${VALUE}, ${VALUE})` : '';
-  // joined only for a filter on a name: a join left unused still reads the task's row
-  const joins = /\b[hsfdu]\./.test(where) ? NAME_JOINS : '';
+  const joins = joinsFor(where);
   return `SELECT t.rowid AS rid, t.cjsj AS cjsj, t.c_oid AS oid FROM ${from} ${joins} WHERE ${where}${past} ORDER BY t.cjsj DESC, t.c_oid DESC ${window}`;
 }
 
 /** The same text each time for a shape, so the statement cache does not read a long new one per call. */
 function windowSql(from: string, where: string): string {
   return cachedText(windowTexts, from + '\n' + where, () => {
-    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${NAME_JOINS} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
-    return `SELECT CAST('[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.cjsj DESC, w.oid DESC), '') || ']' AS BLOB)
-      FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid ${NAME_JOINS}`;
+    const chosen = `SELECT t.rowid AS rid, t.c_oid AS oid, t.cjsj AS cjsj FROM ${from} ${joinsFor(where)} WHERE ${where} ORDER BY t.cjsj DESC, t.c_oid DESC ${WINDOW_SQL}`;
+    return `SELECT CAST(${RECORDS} AS BLOB) FROM (${chosen}) w CROSS JOIN gzrw t ON t.rowid = w.rid`;
   });
 }
 
 // the answer holding the records of the tasks a JSON array of rowids names, in its order
-const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${RECORD_JSON}, ',' ORDER BY w.key), '') || ']'`, '')}
-  FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value ${NAME_JOINS}`;
+const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(t.rec, ',' ORDER BY w.key), '') || ']'`, '')}
+  FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value`;
 
 /** A self-set task not yet submitted is its author's own business. */
 const PRIVATE_DRAFT = `(t.gzly_dm = '${SELF_SET}' AND t.zt = '0')`;
@@ -244,7 +229,7 @@ function taskListWindow(user: SessionUser, payload: Payload): Window | undefined
   if (!filters) return undefined;
   const shape = shapeOf(scope.from, [...scope.where, ...filters.where].join(' AND '));
   const args = [...scope.args, ...filters.args];
-  return { sql: shape.chosen, answerSql: shape.answer, answerOf: recordsOf, args, key: shape.id + '\n' + JSON.stringify(args), offset, limit };
+  return { sql: shape.chosen, topSql: shape.top, afterSql: shape.after, answerOf: recordsOf, args, id: shape.id, offset, limit };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { cachedText, rawStatement, type Db } from '../db/index.ts';
-import { COMMON, DC_LIST, GOOD, GRADES, haoQuota, type Indicator, INDICATORS } from '../domain/grades.ts';
+import { COMMON, DC_LIST, GOOD, GRADE_NAMES, GRADES, haoQuota, type Indicator, INDICATORS } from '../domain/grades.ts';
 import { stamp } from '../domain/time.ts';
 import { inYearTable, YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
@@ -21,10 +21,10 @@ import {
   type Payload,
   QUERY_MAX,
   queryText,
+  recordArray,
   Refusal,
   REFUSED_TEXT,
   requireInCharge,
-  sqlText,
   text,
   VALUE,
   WINDOW_SQL,
@@ -339,8 +339,7 @@ const saveZbpj: Method = ({ db, user, payload: p, now }) => {
   return ok({ oid: String(id) }, TEXTS.saved);
 };
 
-/** The grade names of the grade table. */
-export const GRADE_NAMES: Readonly<Record<string, string>> = Object.freeze({ '01': '好', '02': '较好', '03': '一般', '04': '差', '05': '不定等次' });
+export { GRADE_NAMES };
 
 interface ResultRow extends LdpjRow {
   emp_name: string;
@@ -412,27 +411,16 @@ const ldpjList: Method = ({ db, user, payload: p }) => {
   return new JsonAnswer(rawStatement(db, resultListSql(where, Boolean(ryname))).get(...args, limit, offset)![0] as Buffer);
 };
 
-const GRADE_NAME_SQL = `CASE l.pjdc ${Object.entries(GRADE_NAMES)
-  .map(([code, name]) => `WHEN ${sqlText(code)} THEN ${sqlText(name)}`)
-  .join(' ')} ELSE '' END`;
-
 // by WHERE text, which holds no request value
 const listTexts = new Map<string, string>();
 
-/** The window chosen on the narrow rows, then its records made by the database, as the task list's are. */
+/** The window chosen on the narrow rows, then the records its rows keep, as the task list's are. */
 function resultListSql(where: string, byName: boolean): string {
   return cachedText(listTexts, where, () => {
     const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
       WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
-    const rows = `'[' || coalesce(group_concat(json_object(
-        'C_OID', CAST(l.c_oid AS TEXT), 'C_BPJR_NAME', p.name, 'C_BPJR_ORGNAME', u.name, 'C_BPJR_UNITNAME', d.name, 'C_BPJR_ZW', p.post,
-        'C_ND', l.nd, 'C_JD', l.jd, 'C_PJDC', l.pjdc, 'PJDC_MC', ${GRADE_NAME_SQL}, 'C_PJFZ', l.pjfz, 'C_PJYJ', l.pjyj
-      ), ',' ORDER BY w.nd DESC, w.jd DESC, w.emp, w.rid), '') || ']'`;
-    return `SELECT ${okRowsSql('rs', rows)}
-      FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid
-      JOIN person p ON p.id = l.emp_id
-      JOIN unit u ON u.id = p.unit_id
-      JOIN dept d ON d.id = p.dept_id`;
+    return `SELECT ${okRowsSql('rs', recordArray('l.rec'))}
+      FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid`;
   });
 }
 

@@ -193,6 +193,15 @@ export function okRows(name: string, rows: Buffer, message = '操作成功'): Js
   return new JsonAnswer(Buffer.concat([ends[0], rows, ends[1]]));
 }
 
+/**
+ * SQL of the JSON array of the texts `rec` of a window's rows, in the
+ * window's order. The window is a subquery with its own ORDER BY and LIMIT,
+ * the first of the joins (CROSS JOIN keeps it the outer loop), so its rows
+ * come in that order; an ORDER BY of the aggregate would sort the records'
+ * whole texts once more.
+ */
+export const recordArray = (rec: string) => `'[' || coalesce(group_concat(${rec}, ','), '') || ']'`;
+
 /** A text as an SQL literal. */
 export const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 

@@ -30,19 +30,21 @@ export interface Window {
    * bound after `args`)
    */
   sql: readonly [string, string];
+  /** SQL of the answer holding the list's first rows (its JSON text as UTF-8), bound as `sql` is but for its limit alone */
+  topSql: string;
   /**
-   * SQL of the answer made from the rows `sql` gives, bound as `sql` is but
-   * for its limit alone: its columns the answer (its JSON text as UTF-8), the
-   * rows' count, a text no other row's is below (where its last row lies),
-   * and the order key of that last row.
+   * SQL of the answer made from the rows past a key, bound as the second of
+   * `sql` but for its limit alone: its columns the answer, the rows' count, a
+   * text no other row's is below (where its last row lies), and the order
+   * key of that last row.
    */
-  answerSql: readonly [string, string];
+  afterSql: string;
   /** the answer holding the rows of these row ids, in that order */
   answerOf: (db: Db, rowIds: unknown[]) => Buffer;
   /** the values the statement binds before the window's */
   args: unknown[];
-  /** names the list: statement and values, without the window */
-  key: string;
+  /** names the list's statements; with `args`, the list */
+  id: number;
   offset: number;
   limit: number;
 }
@@ -52,21 +54,24 @@ export interface Window {
  * stepping over every row before it, so the order key of the row before each
  * window served is kept, and a window that starts where one was kept is read
  * from that key on: paging down a long list costs what its first page does.
- * A window that starts there (or at the top) is one statement, which chooses
- * the rows and makes the answer; one that starts elsewhere reads the row
- * before it too, whose key marks where it begins, and then makes the answer.
+ * A window that starts there is one statement, which chooses the rows and
+ * makes the answer; one that starts elsewhere reads the row before it too,
+ * whose key marks where it begins, and then makes the answer. The top window
+ * is one statement and keeps no mark: the one after it steps over only its rows.
  */
 export function windowAnswer(db: Db, w: Window): Buffer {
   if (w.limit <= 0) return w.answerOf(db, []);
+  if (w.offset === 0) return rawStatement(db, w.topSql).get(...w.args, w.limit)![0] as Buffer;
   let lists = marksOf.get(db);
   if (!lists) marksOf.set(db, (lists = new Map()));
   const gen = generation(db);
-  let marks = lists.get(w.key);
-  if (marks) lists.delete(w.key);
+  const key = w.id + '\n' + JSON.stringify(w.args);
+  let marks = lists.get(key);
+  if (marks) lists.delete(key);
   if (!marks || marks.generation !== gen) marks = { generation: gen, at: new Map() };
   // the oldest list goes first; its marks are only found again by reading
   if (lists.size >= MARKED_LISTS_MAX) lists.delete(lists.keys().next().value as string);
-  lists.set(w.key, marks);
+  lists.set(key, marks);
 
   let from = 0;
   for (const at of marks.at.keys()) if (at <= w.offset && at > from) from = at;
@@ -74,7 +79,7 @@ export function windowAnswer(db: Db, w: Window): Buffer {
   const bind = from > 0 ? [...w.args, ...(marks.at.get(from) as unknown[])] : w.args;
   if (marks.at.size >= MARKS_MAX) marks.at.clear();
   if (skip === 0) {
-    const [answer, count, , ...last] = rawStatement(db, w.answerSql[from > 0 ? 1 : 0]).get(...bind, w.limit)!;
+    const [answer, count, , ...last] = rawStatement(db, w.afterSql).get(...bind, w.limit)!;
     if (count === w.limit) marks.at.set(w.offset + w.limit, last);
     return answer as Buffer;
   }

@@ -26,6 +26,8 @@ CREATE TABLE IF NOT EXISTS person (
 CREATE TABLE IF NOT EXISTS charge (
   leader_id TEXT NOT NULL REFERENCES person(id),
   emp_id    TEXT NOT NULL REFERENCES person(id),
+  -- the person's record as the staff list sends it, kept by the triggers of db/records.ts
+  rec       TEXT,
   PRIMARY KEY (leader_id, emp_id)
 );
 CREATE INDEX IF NOT EXISTS charge_by_emp ON charge(emp_id);

@@ -23,7 +23,9 @@ CREATE TABLE IF NOT EXISTS gzrw (
   shyj       TEXT NOT NULL DEFAULT '',
   fqr_id     TEXT REFERENCES person(id),
   parent_oid TEXT REFERENCES gzrw(c_oid) ON DELETE SET NULL,
-  sent       INTEGER NOT NULL DEFAULT 0
+  sent       INTEGER NOT NULL DEFAULT 0,
+  -- the row's record as the lists send it, kept by the triggers of db/records.ts
+  rec        TEXT
 );
 -- the lists: filter and order from the index alone, so no sort and no row
 -- read before the window; with the year and without

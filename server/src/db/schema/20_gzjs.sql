@@ -12,6 +12,8 @@ CREATE TABLE IF NOT EXISTS gzjs (
   gzjs        TEXT NOT NULL DEFAULT '',
   cjsj        TEXT NOT NULL,
   operatetime TEXT NOT NULL,
+  -- the row's record as the lists send it, kept by the triggers of db/records.ts
+  rec         TEXT,
   CHECK (ks_jsrq <= jsrq AND jsrq <= js_jsrq)
 );
 -- the lists: a person's records in order, their period's end read from the

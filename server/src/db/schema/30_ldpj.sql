@@ -16,6 +16,8 @@ CREATE TABLE IF NOT EXISTS ldpj (
   cjsj        TEXT NOT NULL,
   operatetime TEXT NOT NULL,
   tjsj        TEXT NOT NULL DEFAULT '',
+  -- the row's record as the result query sends it, kept by the triggers of db/records.ts
+  rec         TEXT,
   UNIQUE (leader_id, emp_id, nd, jd)
 );
 -- the result queries: a person's submitted evaluations of a month from the
