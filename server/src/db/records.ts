@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { GRADE_NAMES } from '../domain/grades.ts';
 import { PUSHED, SOURCE_NAME } from '../domain/tasks.ts';
-import type { Db } from './index.ts';
+import type { Database as Db } from 'better-sqlite3';
 
 // Each listed row keeps its record as the lists send it, as JSON text in its
 // column `rec`: a window is then its rows' texts joined, not a JSON object
