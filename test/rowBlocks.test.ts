@@ -64,6 +64,8 @@ function mountList(rows: Row[]) {
 }
 
 const blockEls = () => [...document.querySelectorAll<HTMLElement>('.row-block')];
+// which blocks are text, in order
+const textFlags = () => blockEls().map((b) => b.classList.contains('row-block--text'));
 
 describe('a long list in blocks', () => {
   beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
@@ -104,7 +106,7 @@ describe('a long list in blocks', () => {
     io.report(blockEls()[0], false);
     io.report(blockEls()[1], false);
     await nextTick();
-    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([true, true]);
+    expect(textFlags()).toEqual([true, true]);
 
     // a new list from its first window: new rows, new keys
     rows.splice(0, rows.length, ...rowsOf(101, 8, '（新）'));
@@ -220,27 +222,27 @@ describe('a long list in blocks', () => {
       io.report(blockEls()[1], false, 400);
       io.report(blockEls()[2], false, 400);
       await nextTick();
-      expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, true, true]);
+      expect(textFlags()).toEqual([false, true, true]);
     };
     await farAgain();
 
     // more rows: the list is taller, its blocks are as they were
     sizes.report(list, 375, 1900);
     await nextTick();
-    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, true, true]);
+    expect(textFlags()).toEqual([false, true, true]);
 
     // the elder mode or a larger text size: every block in full, watched again to be measured anew
     const before = io.targets.size;
     sizes.report(probe, 18, 26);
     await nextTick();
-    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, false, false]);
+    expect(textFlags()).toEqual([false, false, false]);
     expect(io.targets.size).toBe(before);
     await farAgain();
 
     // another width
     sizes.report(list, 812, 1900);
     await nextTick();
-    expect(blockEls().map((b) => b.classList.contains('row-block--text'))).toEqual([false, false, false]);
+    expect(textFlags()).toEqual([false, false, false]);
     w.unmount();
   });
 });

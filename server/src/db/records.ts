@@ -16,6 +16,11 @@ const caseOf = (column: string, names: Readonly<Record<string, string>>) =>
     .map(([code, name]) => `WHEN ${literal(code)} THEN ${literal(name)}`)
     .join(' ')} ELSE '' END`;
 
+// the person a row names by emp_id, with his unit and department
+const personOf = (alias: string) => `JOIN person p ON p.id = ${alias}.emp_id
+      JOIN unit u ON u.id = p.unit_id
+      JOIN dept d ON d.id = p.dept_id`;
+
 interface Kept {
   table: string;
   /** the view giving each row's record: columns rid (the row's rowid) and rec */
@@ -67,9 +72,7 @@ const KEPT: Kept[] = [
         'C_OID', CAST(g.c_oid AS TEXT), 'C_GZJS', g.gzjs, 'C_OPERATETIME', g.operatetime, 'C_KS_JSRQ', g.ks_jsrq, 'C_JS_JSRQ', g.js_jsrq,
         'C_CJSJ', g.cjsj, 'C_RY_NAME', p.name, 'C_RY_ORGNAME', u.name, 'C_RY_UNITNAME', d.name, 'C_WCZT', ''), '"}') || '"'
       FROM gzjs g
-      JOIN person p ON p.id = g.emp_id
-      JOIN unit u ON u.id = p.unit_id
-      JOIN dept d ON d.id = p.dept_id`,
+      ${personOf('g')}`,
     own: ['c_oid', 'emp_id', 'ks_jsrq', 'js_jsrq', 'gzjs', 'cjsj', 'operatetime'],
     ofPersons: (ps) => `emp_id IN ${ps}`,
   },
@@ -81,9 +84,7 @@ const KEPT: Kept[] = [
         'C_OID', CAST(l.c_oid AS TEXT), 'C_BPJR_NAME', p.name, 'C_BPJR_ORGNAME', u.name, 'C_BPJR_UNITNAME', d.name, 'C_BPJR_ZW', p.post,
         'C_ND', l.nd, 'C_JD', l.jd, 'C_PJDC', l.pjdc, 'PJDC_MC', ${caseOf('l.pjdc', GRADE_NAMES)}, 'C_PJFZ', l.pjfz, 'C_PJYJ', l.pjyj)
       FROM ldpj l
-      JOIN person p ON p.id = l.emp_id
-      JOIN unit u ON u.id = p.unit_id
-      JOIN dept d ON d.id = p.dept_id`,
+      ${personOf('l')}`,
     own: ['c_oid', 'emp_id', 'nd', 'jd', 'pjdc', 'pjfz', 'pjyj'],
     ofPersons: (ps) => `emp_id IN ${ps}`,
   },
@@ -94,9 +95,7 @@ const KEPT: Kept[] = [
     select: `SELECT c.rowid, json_object(
         'C_OID', c.leader_id || '-' || p.id, 'C_FGID', p.id, 'C_NAME', p.name, 'C_ORGNAME', u.name, 'C_UNITNAME', d.name, 'ZWMS', p.post)
       FROM charge c
-      JOIN person p ON p.id = c.emp_id
-      JOIN unit u ON u.id = p.unit_id
-      JOIN dept d ON d.id = p.dept_id`,
+      ${personOf('c')}`,
     own: ['leader_id', 'emp_id'],
     ofPersons: (ps) => `emp_id IN ${ps}`,
   },
