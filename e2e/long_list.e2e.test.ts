@@ -191,4 +191,21 @@ describe('a long list at 375x812', () => {
     expect(Math.abs((await offsetOf(list, far)) - asText)).toBeLessThanOrEqual(1);
     await page.context().close();
   });
+
+  it('measures its rows again at another width, as when the phone zooms to 200%, so a far row keeps its place', async () => {
+    const { page, list } = await open();
+    const far = 70;
+    const full = () => list.locator('.gzrw-row', { hasText: title(far) }).count();
+    await expect.poll(full).toBe(0);
+    // 200% zoom: half the CSS pixels across, rows wrap to more lines
+    await page.setViewportSize({ width: 187, height: 406 });
+    await page.waitForTimeout(500);
+    await expect.poll(full).toBe(0);
+    const asText = await offsetOf(list, far);
+    await scrollToRow(list, far);
+    await expect.poll(full).toBe(1);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await offsetOf(list, far)) - asText)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
 });
