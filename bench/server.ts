@@ -6,6 +6,8 @@
 //   BENCH_SETTINGS JSON merged over the reference server's settings
 //   BENCH_FLOOD_LOOPS  scripted login loops of the login flood (8)
 //   BENCH_PARTS    which parts run, of "throughput,flood,kills" (all)
+//   BENCH_FIGURES  of the throughput part, only the figures named, comma-separated
+//   BENCH_PROFILE  a folder: the reference server writes a CPU profile there
 // Fails only on a lost write (or a check that saved nothing): the ratios
 // depend on the machine.
 import Database from 'better-sqlite3';
@@ -32,6 +34,8 @@ const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
 const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
 const FLOOD_LOOPS = Math.max(1, Math.floor(envNum('BENCH_FLOOD_LOOPS', 8)));
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,flood,kills').split(','));
+const FIGURES = process.env.BENCH_FIGURES ? new Set(process.env.BENCH_FIGURES.split(',')) : undefined;
+const wanted = (figure: string) => !FIGURES || FIGURES.has(figure);
 const CONNECTIONS = 50;
 const WARMUP_MS = Math.round(Math.min(3000, Math.max(500, SECONDS * 100)));
 
@@ -115,9 +119,9 @@ const SAVE = { path: SERVICE_PREFIX + 'Gzjs.saveGzjs.svc', body: saveBody('æœ¬å‘
 
 const children = new Set<ChildProcess>();
 
-function start(file: string, env: Record<string, string>): ChildProcess {
+function start(file: string, env: Record<string, string>, profile = false): ChildProcess {
   const child = fork(join(HERE, file), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(profile && process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : [])],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -145,7 +149,7 @@ const exited = (child: ChildProcess) =>
 
 async function referenceServer(db: string, users: string[], settings: Record<string, unknown> = {}, bulk = ''): Promise<{ child: ChildProcess; ready: ServerReady }> {
   const extra = { ...(JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Record<string, unknown>), ...settings };
-  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(','), BENCH_SETTINGS: JSON.stringify(extra), BENCH_BULK: bulk });
+  const child = start('serverChild.ts', { BENCH_DB: db, BENCH_USERS: users.join(','), BENCH_SETTINGS: JSON.stringify(extra), BENCH_BULK: bulk }, true);
   return { child, ready: await message<ServerReady>(child, 'ready') };
 }
 
@@ -319,20 +323,24 @@ async function throughput(dir: string): Promise<void> {
     console.log(`  bare:      ${describe(bareFigures)}`);
     console.log(`${figure}: ${(ref.rps / bareFigures.rps).toFixed(2)}`);
   };
-  for (const l of LISTS) {
+  for (const l of LISTS.filter((l) => wanted(l.figure))) {
     const text = answers.get(l.figure) as string;
     await vsBare(l.figure, `list, ${l.title} (${l.user}, ${rowsOf(text)} rows, ${Buffer.byteLength(text)} bytes):`, l.target, [ready.cookies[l.user]]);
   }
-  await vsBare('save-vs-bare-ratio', `save, a new work record each (${SAVE_USERS.length} users):`, SAVE, saveCookies);
+  if (wanted('save-vs-bare-ratio')) await vsBare('save-vs-bare-ratio', `save, a new work record each (${SAVE_USERS.length} users):`, SAVE, saveCookies);
 
   // one server: a user's own tasks, with 10,000 of them against a few, and deep in them against their start
   const side = (target: { path: string; body: string }, user: string): Side => ({ port: ready.port, target, cookies: [ready.cookies[user]] });
-  const [small, many] = await compare(generators, side(bulk.small, FEW_USER), side(bulk.first, BULK_USER));
-  console.log(`own self-set tasks of the year, first window: ${FEW_USER} (${FEW_TASKS}) ${describe(small)}; ${BULK_USER} (${int(BULK_TASKS)}) ${describe(many)}`);
-  console.log(`list-10k-vs-small-ratio: ${(small.rps / many.rps).toFixed(2)}`);
-  const [first, deep] = await compare(generators, side(bulk.first, BULK_USER), side(bulk.deep, BULK_USER));
-  console.log(`${BULK_USER}'s own tasks: the window at ${DEEP} ${describe(deep)}; the first ${describe(first)}`);
-  console.log(`list-deep-vs-first-ratio: ${(first.rps / deep.rps).toFixed(2)}`);
+  if (wanted('list-10k-vs-small-ratio')) {
+    const [small, many] = await compare(generators, side(bulk.small, FEW_USER), side(bulk.first, BULK_USER));
+    console.log(`own self-set tasks of the year, first window: ${FEW_USER} (${FEW_TASKS}) ${describe(small)}; ${BULK_USER} (${int(BULK_TASKS)}) ${describe(many)}`);
+    console.log(`list-10k-vs-small-ratio: ${(small.rps / many.rps).toFixed(2)}`);
+  }
+  if (wanted('list-deep-vs-first-ratio')) {
+    const [first, deep] = await compare(generators, side(bulk.first, BULK_USER), side(bulk.deep, BULK_USER));
+    console.log(`${BULK_USER}'s own tasks: the window at ${DEEP} ${describe(deep)}; the first ${describe(first)}`);
+    console.log(`list-deep-vs-first-ratio: ${(first.rps / deep.rps).toFixed(2)}`);
+  }
   for (const g of generators) g.send({ kind: 'exit' });
 }
 
