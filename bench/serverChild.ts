@@ -6,10 +6,11 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
+import { DbThread } from '../server/src/db/thread.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
 import { stamp } from '../server/src/domain/time.ts';
 import { hashPassword } from '../server/src/passwords.ts';
-import type { Settings } from '../server/src/settings.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings.ts';
 
 export const BENCH_PASSWORD = 'bench-pass';
 
@@ -59,8 +60,11 @@ async function main(): Promise<void> {
       addBulkUser(db, String(9901 + i), userName, Number(count), now);
     });
   }
+  // as the server runs: the file held by a database thread
+  db.close();
+  const store = await DbThread.open({ file, storageBytes: (extra.storageMb ?? DEFAULT_SETTINGS.storageMb) * 1024 * 1024 });
   // the per-user write rate is a policy, not a cost: lifted so the bench measures the save itself
-  const { app, sessions } = await buildApp({ db, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
+  const { app, sessions } = await buildApp({ store, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
 
   const cookies: Record<string, string> = {};
   for (const userName of users) {
@@ -91,7 +95,6 @@ async function main(): Promise<void> {
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const stop = async () => {
     await app.close();
-    db.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());

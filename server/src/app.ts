@@ -10,18 +10,19 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { newCaptcha, restPicture } from './captcha.ts';
 import { cookieOf } from './cookies.ts';
-import { GroupCommit } from './db/groupCommit.ts';
-import { storedBytes, type Db } from './db/index.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
+import type { Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
-import { contentSecurityPolicy, DEFAULT_LIMITS, STORAGE_FULL, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
-import { GROWING, METHODS, WRITES } from './methods/index.ts';
+import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
+import { METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
-import { type Answer, BadInput, JsonAnswer, type Method, type MethodContext, Refusal } from './methods/types.ts';
+import { BadInput, JsonAnswer, type Method, Refusal } from './methods/types.ts';
 import { hashPassword, PasswordChecks } from './passwords.ts';
 import { registerLogout } from './logout.ts';
-import { SessionStore, type Session } from './sessions.ts';
+import { LOGINS_HELD, SessionStore, type LoginRow, type Session } from './sessions.ts';
 import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
+import { inlineStore, type Store } from './store.ts';
 
 export const SESSION_COOKIE = 'PSKHSID';
 export const BASE = '/webapp/';
@@ -29,12 +30,15 @@ export const SERVICE_PREFIX = BASE + 'com/corvane/tax/tirv/gwyj/action/';
 export const EXPIRED_ANSWER = { data: { url: '/tirv/loginindex.do' } };
 
 export interface AppOptions {
-  db: Db;
+  /** the data in this thread (tests); or */
+  db?: Db;
+  /** the data where the service methods run, a database thread, say */
+  store?: Store;
   clock?: () => number;
   settings?: Partial<Settings>;
   /** the built client, served at / */
   staticDir?: string;
-  /** extra service methods (tests) */
+  /** extra service methods (tests; with `db` only) */
   methods?: Record<string, Method>;
   logger?: boolean;
   /** time limits and the write rate */
@@ -52,8 +56,8 @@ export interface AppHandle {
   limits: Limits;
   /** the password checks, to see how many were made */
   checks: PasswordChecks;
-  /** the transactions the writes are committed in */
-  commits: GroupCommit;
+  /** the transactions the writes are committed in, when they run in this thread */
+  commits?: GroupCommit;
 }
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
@@ -83,6 +87,11 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const clock = opts.clock ?? Date.now;
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings };
   settings.publicOrigins = settings.publicOrigins.map(normaliseOrigin);
+  const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
+  if (opts.store && opts.methods) throw new Error('extra methods run only on a database of this thread');
+  if (!opts.store && !opts.db) throw new Error('no database given');
+  const store: Store = opts.store ?? inlineStore(opts.db!, methods, () => settings.storageMb * 1024 * 1024);
+  const held = (await store.all(LOGINS_HELD, [clock(), clock()])) as LoginRow[];
   const sessions = new SessionStore(clock, () => ({
     idleMs: settings.idleMinutes * 60_000,
     absoluteMs: settings.absoluteHours * 3_600_000,
@@ -90,7 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     maxAnon: settings.maxAnonSessions,
     maxAnonPerNetwork: settings.maxAnonPerNetwork,
     maxPerUser: settings.maxSessionsPerUser,
-  }), opts.db);
+  }), { held, writes: store });
   const devices = new DeviceCookies(settings.deviceSecret, clock, () => settings.deviceDays * 86_400_000);
   // untrusted logins are held back per user name and per address; a login
   // with a valid device cookie for its user only by that device's failures
@@ -144,11 +153,8 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     }
     return true;
   }
-  const methods: Record<string, Method> = { ...METHODS, ...opts.methods };
-  const { db } = opts;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const writes = new WriteRate(clock, limits.writesPerMinute);
-  const commits = new GroupCommit(db);
   const csp = contentSecurityPolicy(opts.staticDir, settings.allowedOrigins);
   const logFault = opts.logFault ?? logToStderr;
 
@@ -334,9 +340,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       await checks.imitate();
       return WRONG_CREDENTIALS;
     }
-    const row = db
-      .prepare('SELECT id, role, user_name, password FROM person WHERE user_name = ?')
-      .get(userName) as { id: string; role: '0' | '1'; user_name: string; password: string } | undefined;
+    const [row] = (await store.all('SELECT id, role, user_name, password FROM person WHERE user_name = ?', [userName])) as Array<
+      { id: string; role: '0' | '1'; user_name: string; password: string } | undefined
+    >;
     for (const k of keys) checking.set(k, (checking.get(k) ?? 0) + 1);
     let verdict;
     try {
@@ -369,12 +375,6 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
 
   registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions });
 
-  function runWrite(name: string, method: Method, ctx: MethodContext): Answer | JsonAnswer {
-    // inside the write's own transaction, so the writes before it in its batch count
-    if (GROWING.has(name) && storedBytes(db, ctx.user.empId) >= settings.storageMb * 1024 * 1024) return { data: {}, code: '0', message: STORAGE_FULL };
-    return method(ctx);
-  }
-
   async function service(req: FastifyRequest, reply: FastifyReply, name: string) {
     const ct = req.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(ct)) return reply.code(415).send({ data: {}, code: '0', message: 'JSON only' });
@@ -402,11 +402,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     sessions.touch(s);
     const write = WRITES.has(name);
     if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
-    const user = s.user;
-    const ctx = { db, user, payload: payload as Record<string, unknown>, now: new Date(clock()) };
     try {
       // a write is answered once the commit that holds it is on the disk
-      const answer = write ? await commits.run(() => runWrite(name, method, ctx)) : method(ctx);
+      const answer = await store.call({ name, user: s.user, payload: payload as Record<string, unknown>, now: clock() });
       if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
       return answer;
     } catch (e) {
@@ -468,5 +466,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  return { app, sessions, devices, settings, limits, checks, commits };
+  app.addHook('onClose', () => store.close());
+
+  return { app, sessions, devices, settings, limits, checks, commits: store.commits };
 }

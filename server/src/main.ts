@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { isSeeded, openDb, seedDemo } from './db/index.ts';
+import { DbThread } from './db/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -25,7 +26,10 @@ export async function serve(o: ServeOptions) {
   const password = process.env.PSKH_DEMO_PASSWORD ?? '123456';
   const fresh = !isSeeded(db);
   if (fresh) seedDemo(db, { password, scryptN: settings.scryptN, now: new Date() });
-  const { app } = await buildApp({ db, settings, staticDir: o.staticDir });
+  // made ready here; from now on the database thread alone holds the file
+  db.close();
+  const store = await DbThread.open({ file: o.dataFile, storageBytes: settings.storageMb * 1024 * 1024 });
+  const { app } = await buildApp({ store, settings, staticDir: o.staticDir });
   await app.listen({ port: o.port, host: o.host });
   const url = `http://localhost:${o.port}/`;
   console.log(`平时考核 reference server: ${url}`);
@@ -41,8 +45,8 @@ export async function serve(o: ServeOptions) {
   if (settings.trustProxy !== false) console.log(`  proxy trusted: ${String(settings.trustProxy)}`);
   if (!settings.deviceSecret) console.log('  device cookies: signed with a key of this run only (PSKH_DEVICE_SECRET keeps them across restarts)');
   const stop = async () => {
+    // the database thread commits what it was given before it closes
     await app.close();
-    db.close();
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());

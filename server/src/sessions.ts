@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db/index.ts';
 
 export interface SessionUser {
   /** person id */
@@ -54,7 +53,15 @@ export function sessionKey(id: string): string {
 // end that much early for idleness, and a busy user costs no write per call.
 const SEEN_GRAIN_MS = 60_000;
 
-interface LoginRow {
+/** The logins not ended at a time (bound twice), by last use. */
+export const LOGINS_HELD = 'SELECT id_hash, emp_id, role, user_name, created_at, last_seen FROM login_session WHERE idle_until >= ? AND absolute_until >= ? ORDER BY last_seen';
+
+/** Changes to the logins kept, made in the order given. */
+export interface LoginWrites {
+  write(sql: string, args: unknown[]): void;
+}
+
+export interface LoginRow {
   id_hash: string;
   emp_id: string;
   role: '0' | '1';
@@ -94,24 +101,26 @@ export class SessionStore {
   private readonly written = new Map<string, number>();
   private lastPurge = 0;
 
+  private readonly db?: LoginWrites;
+
   constructor(
     private readonly clock: () => number,
     private readonly limits: () => SessionLimits,
-    private readonly db?: Db,
+    logins?: { held: LoginRow[]; writes: LoginWrites },
   ) {
-    if (db) this.load(db);
+    if (logins) {
+      this.db = logins.writes;
+      this.load(logins.held);
+    }
   }
 
   private newId(): string {
     return randomBytes(16).toString('hex');
   }
 
-  /** The logins the database holds that have not ended, by last use. */
-  private load(db: Db): void {
+  /** The logins the database held at the start (LOGINS_HELD). */
+  private load(rows: LoginRow[]): void {
     const now = this.clock();
-    const rows = db
-      .prepare('SELECT id_hash, emp_id, role, user_name, created_at, last_seen FROM login_session WHERE idle_until >= ? AND absolute_until >= ? ORDER BY last_seen')
-      .all(now, now) as LoginRow[];
     for (const r of rows) {
       const s: Session = { id: '', key: r.id_hash, createdAt: r.created_at, lastSeen: r.last_seen, user: { empId: r.emp_id, role: r.role, userName: r.user_name } };
       if (this.expired(s, now)) continue;
@@ -133,7 +142,7 @@ export class SessionStore {
     if (!this.db || now - this.lastPurge < SEEN_GRAIN_MS) return;
     this.lastPurge = now;
     // the idle deadline written may lag the last use by a grain
-    this.db.prepare('DELETE FROM login_session WHERE idle_until < ? OR absolute_until < ?').run(now - SEEN_GRAIN_MS, now);
+    this.db.write('DELETE FROM login_session WHERE idle_until < ? OR absolute_until < ?', [now - SEEN_GRAIN_MS, now]);
   }
 
   /** A session that has not logged in, opened from `network`. */
@@ -203,9 +212,7 @@ export class SessionStore {
     const written = this.written.get(s.key);
     if (this.db && s.user && written !== undefined && s.lastSeen - written >= SEEN_GRAIN_MS) {
       this.written.set(s.key, s.lastSeen);
-      this.db
-        .prepare('UPDATE login_session SET last_seen = ?, idle_until = ? WHERE id_hash = ?')
-        .run(s.lastSeen, s.lastSeen + this.limits().idleMs, s.key);
+      this.db.write('UPDATE login_session SET last_seen = ?, idle_until = ? WHERE id_hash = ?', [s.lastSeen, s.lastSeen + this.limits().idleMs, s.key]);
     }
   }
 
@@ -232,9 +239,16 @@ export class SessionStore {
     this.remember(id, next);
     const l = this.limits();
     if (this.db) {
-      this.db
-        .prepare('INSERT INTO login_session (id_hash, emp_id, role, user_name, created_at, last_seen, idle_until, absolute_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(next.key, user.empId, user.role, user.userName, now, now, now + l.idleMs, now + l.absoluteMs);
+      this.db.write('INSERT INTO login_session (id_hash, emp_id, role, user_name, created_at, last_seen, idle_until, absolute_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        next.key,
+        user.empId,
+        user.role,
+        user.userName,
+        now,
+        now,
+        now + l.idleMs,
+        now + l.absoluteMs,
+      ]);
       this.written.set(next.key, now);
     }
     const mine = this.ofUser.get(user.empId)!;
@@ -276,7 +290,7 @@ export class SessionStore {
     if (!s) return;
     this.live.delete(key);
     this.written.delete(key);
-    this.db?.prepare('DELETE FROM login_session WHERE id_hash = ?').run(key);
+    this.db?.write('DELETE FROM login_session WHERE id_hash = ?', [key]);
     const mine = s.user && this.ofUser.get(s.user.empId);
     if (mine) {
       mine.delete(key);

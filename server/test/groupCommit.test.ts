@@ -82,9 +82,9 @@ describe('saves sent at once', () => {
   it('are committed in one transaction, each answered with its own record', async () => {
     const srv = await testServer();
     const users = await Promise.all(['gwy01', 'gwy02', 'gwy03'].map((u) => loggedIn(srv, u)));
-    const before = srv.commits.commits;
+    const before = srv.commits!.commits;
     const answers = await Promise.all(users.flatMap((c, i) => [0, 1].map((k) => c.call('Gzjs.saveGzjs.svc', record(i * 2 + k)))));
-    expect(srv.commits.commits - before).toBe(1);
+    expect(srv.commits!.commits - before).toBe(1);
     const ids = answers.map((a) => a.answer?.data.c_oid as string);
     expect(new Set(ids).size).toBe(6);
     const stored = ids.map((id) => (srv.db.prepare('SELECT gzjs FROM gzjs WHERE c_oid = ?').get(Number(id)) as { gzjs: string }).gzjs);

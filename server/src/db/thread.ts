@@ -1,0 +1,124 @@
+import { Worker } from 'node:worker_threads';
+import { BadInput, JsonAnswer, Refusal, type Answer } from '../methods/types.ts';
+import type { Call, Store } from '../store.ts';
+
+export interface ThreadOptions {
+  file: string;
+  /** the quota of stored text per account */
+  storageBytes: number;
+}
+
+export type ToThread =
+  | { kind: 'call'; id: number; call: Call }
+  | { kind: 'all' | 'write'; id: number; sql: string; args: unknown[] }
+  | { kind: 'close'; id: number };
+
+export interface ThreadFault {
+  kind: 'bad' | 'refused' | 'fault';
+  message: string;
+  stack?: string;
+}
+
+export type FromThread = { id: number; ok: true; value?: unknown; json?: Uint8Array } | { id: number; ok: false; error: ThreadFault };
+
+interface Waiting {
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/** The error a method raised in the database thread, as the service answers it. */
+function raised(f: ThreadFault): Error {
+  if (f.kind === 'bad') return new BadInput(f.message);
+  if (f.kind === 'refused') return new Refusal(f.message);
+  const e = new Error(f.message);
+  if (f.stack) e.stack = f.stack;
+  return e;
+}
+
+// the worker is TypeScript, as the server is; tsx found from here, not from the working folder
+const TSX = import.meta.resolve('tsx');
+const WORKER = new URL('./worker.ts', import.meta.url);
+
+/**
+ * The database file in a thread of its own, which holds its one connection:
+ * the disk sync of a commit no longer stops the server reading and answering
+ * other requests. Calls are answered in the order the thread finishes them.
+ */
+export class DbThread implements Store {
+  private worker!: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private closing: Promise<void> | undefined;
+
+  private constructor(
+    private readonly options: ThreadOptions,
+    private readonly logFault: (err: unknown) => void,
+  ) {}
+
+  /** Opens the file in a new thread; resolves once it is open. */
+  static async open(options: ThreadOptions, logFault: (err: unknown) => void = (e) => console.error('database thread:', e)): Promise<DbThread> {
+    const t = new DbThread(options, logFault);
+    await t.start();
+    return t;
+  }
+
+  private start(): Promise<void> {
+    const worker = new Worker(WORKER, { workerData: this.options, execArgv: ['--import', TSX] });
+    this.worker = worker;
+    return new Promise<void>((resolve, reject) => {
+      let up = false;
+      worker.on('message', (m: FromThread) => {
+        if (m.id === 0) {
+          up = true;
+          return resolve();
+        }
+        const w = this.waiting.get(m.id);
+        if (!w) return;
+        this.waiting.delete(m.id);
+        if (!m.ok) w.reject(raised(m.error));
+        else w.resolve(m.json ? new JsonAnswer(Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength)) : m.value);
+      });
+      worker.on('error', (e) => {
+        if (!up) reject(e);
+        else this.logFault(e);
+      });
+      worker.on('exit', (code) => {
+        if (this.worker !== worker) return;
+        // whatever it had not answered fails; a thread that died unasked is started again
+        const lost = [...this.waiting.values()];
+        this.waiting.clear();
+        for (const w of lost) w.reject(new Error(`the database thread stopped (${code})`));
+        if (up && !this.closing) this.start().catch((e) => this.logFault(e));
+      });
+    });
+  }
+
+  private send<T>(m: ToThread): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(m.id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage(m);
+    });
+  }
+
+  call(c: Call): Promise<Answer | JsonAnswer> {
+    if (this.closing) return Promise.reject(new Error('the database is closed'));
+    return this.send({ kind: 'call', id: this.nextId++, call: c });
+  }
+
+  all(sql: string, args: unknown[]): Promise<unknown[]> {
+    return this.send({ kind: 'all', id: this.nextId++, sql, args });
+  }
+
+  write(sql: string, args: unknown[]): void {
+    if (this.closing) return;
+    this.send({ kind: 'write', id: this.nextId++, sql, args }).catch((e) => this.logFault(e));
+  }
+
+  /** Commits what was asked before it, closes the file and ends the thread. */
+  close(): Promise<void> {
+    this.closing ??= this.send<void>({ kind: 'close', id: this.nextId++ }).then(
+      () => new Promise<void>((r) => (this.worker.threadId === -1 ? r() : this.worker.once('exit', () => r()))),
+    );
+    return this.closing;
+  }
+}

@@ -1,0 +1,62 @@
+import { GroupCommit } from './db/groupCommit.ts';
+import { storedBytes, type Db } from './db/index.ts';
+import { STORAGE_FULL } from './limits.ts';
+import { GROWING, WRITES } from './methods/index.ts';
+import { type Answer, JsonAnswer, type Method, type MethodContext } from './methods/types.ts';
+import type { SessionUser } from './sessions.ts';
+
+/** What a service call carries to the database: the caller, his request and the time it came. */
+export interface Call {
+  name: string;
+  user: SessionUser;
+  payload: Record<string, unknown>;
+  now: number;
+}
+
+/**
+ * Where the service methods run against the data. A write is answered once
+ * the commit that holds it is on the disk.
+ */
+export interface Store {
+  call(c: Call): Promise<Answer | JsonAnswer>;
+  /** the rows of a statement of the server's own */
+  all(sql: string, args: unknown[]): Promise<unknown[]>;
+  /** a change of the server's own (a login kept, say), made in the order given */
+  write(sql: string, args: unknown[]): void;
+  /** the transactions committed so far, where this thread can see them */
+  readonly commits?: GroupCommit;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs one method against `db`: a write that would grow the account past its
+ * quota is refused, counted inside the write's own transaction so the writes
+ * before it in its batch count.
+ */
+export function runMethod(db: Db, method: Method, c: Call, storageBytes: number): Answer | JsonAnswer {
+  const ctx: MethodContext = { db, user: c.user, payload: c.payload, now: new Date(c.now) };
+  if (GROWING.has(c.name) && storedBytes(db, c.user.empId) >= storageBytes) return { data: {}, code: '0', message: STORAGE_FULL };
+  return method(ctx);
+}
+
+/** The database in this thread (a test's in-memory one, say); `methods` may add to the service's. */
+export function inlineStore(db: Db, methods: Readonly<Record<string, Method>>, storageBytes: () => number): Store {
+  const commits = new GroupCommit(db);
+  return {
+    commits,
+    call(c) {
+      const method = methods[c.name];
+      if (WRITES.has(c.name)) return commits.run(() => runMethod(db, method, c, storageBytes()));
+      try {
+        return Promise.resolve(runMethod(db, method, c, storageBytes()));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    },
+    all: (sql, args) => Promise.resolve(db.prepare(sql).all(...args)),
+    write(sql, args) {
+      db.prepare(sql).run(...args);
+    },
+    close: () => Promise.resolve(),
+  };
+}
