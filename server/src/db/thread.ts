@@ -49,6 +49,8 @@ export class DbThread implements Store {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private closing: Promise<void> | undefined;
+  /** between its start and its end: a message to a thread that has ended would wait for ever */
+  private alive = false;
 
   private constructor(
     private readonly options: ThreadOptions,
@@ -70,6 +72,7 @@ export class DbThread implements Store {
       worker.on('message', (m: FromThread) => {
         if (m.id === 0) {
           up = true;
+          this.alive = true;
           return resolve();
         }
         const w = this.waiting.get(m.id);
@@ -84,6 +87,7 @@ export class DbThread implements Store {
       });
       worker.on('exit', (code) => {
         if (this.worker !== worker) return;
+        this.alive = false;
         // whatever it had not answered fails; a thread that died unasked is started again
         const lost = [...this.waiting.values()];
         this.waiting.clear();
@@ -95,6 +99,7 @@ export class DbThread implements Store {
 
   private send<T>(m: ToThread): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      if (!this.alive) return reject(new Error('the database thread is not running'));
       this.waiting.set(m.id, { resolve: resolve as (v: unknown) => void, reject });
       this.worker.postMessage(m);
     });
