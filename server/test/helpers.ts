@@ -28,6 +28,9 @@ export async function testServer(opts: Partial<AppOptions> = {}) {
 }
 export type TestServer = Awaited<ReturnType<typeof testServer>>;
 
+/** What a client needs of a server: its routes, and its sessions to read a captcha from. */
+export type Served = Pick<TestServer, 'app' | 'sessions'>;
+
 export function sidOf(res: LightMyRequestResponse): string | undefined {
   return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
 }
@@ -53,7 +56,7 @@ export class Client {
   /** the device cookie it was given at a login */
   device: string | undefined;
   constructor(
-    readonly srv: TestServer,
+    readonly srv: Served,
     readonly o: ClientOptions = {},
   ) {}
 
@@ -133,7 +136,7 @@ export class Client {
 }
 
 /** A logged-in client. */
-export async function loggedIn(srv: TestServer, userName: string, o: ClientOptions = {}): Promise<Client> {
+export async function loggedIn(srv: Served, userName: string, o: ClientOptions = {}): Promise<Client> {
   const c = new Client(srv, o);
   const { answer } = await c.login(userName);
   if (answer.state !== '1') throw new Error(`login of ${userName} failed: ${JSON.stringify(answer)}`);

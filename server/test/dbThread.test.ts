@@ -1,0 +1,117 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, FAULT_ANSWER } from '../src/app.ts';
+import { openDb, seedDemo } from '../src/db/index.ts';
+import { DbThread } from '../src/db/thread.ts';
+import { STORAGE_FULL } from '../src/limits.ts';
+import { REFUSED_TEXT } from '../src/methods/types.ts';
+import { Client, loggedIn, PASSWORD } from './helpers.ts';
+
+const dirs: string[] = [];
+const open: Array<{ close: () => Promise<unknown> }> = [];
+
+afterEach(async () => {
+  for (const o of open.splice(0)) await o.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A demo database in a file of its own, closed again: the thread is to be its one user. */
+function demoFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pskh-thread-'));
+  dirs.push(dir);
+  const file = join(dir, 'data.db');
+  const db = openDb(file);
+  seedDemo(db, { password: PASSWORD, scryptN: 1024, now: new Date('2026-11-20T09:00:00') });
+  db.close();
+  return file;
+}
+
+async function threadServer(file: string, storageBytes = 64 * 1024 * 1024) {
+  const store = await DbThread.open({ file, storageBytes }, () => {});
+  const faults: unknown[] = [];
+  const handle = await buildApp({ store, settings: { scryptN: 1024 }, logFault: (_req, err) => faults.push(err) });
+  open.push(handle.app);
+  return { ...handle, store, faults };
+}
+
+const record = (text: string, oid = '-1') => ({ nd: '2026', c_oid: oid, yf: '11', c_gzjs_id: text, dateString2: '2026-11-16' });
+const monthList = (c: Client) => c.call('GzjsJsList.execute.svc', { flag: '0', nd: '2026', yf: '11', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } });
+const texts = (answer: Record<string, any> | undefined) => (answer?.data.rs as Array<{ C_GZJS: string }>).map((r) => r.C_GZJS);
+
+describe('the server on a database thread', () => {
+  it('lists and saves; the save and the login are in the file after a restart', async () => {
+    const file = demoFile();
+    const first = await threadServer(file);
+    const me = await loggedIn(first, 'gwy01');
+    const saved = await me.call('Gzjs.saveGzjs.svc', record('线程里保存的记实'));
+    expect(saved.answer).toMatchObject({ code: '1', message: '保存成功' });
+    expect(texts((await monthList(me)).answer)).toContain('线程里保存的记实');
+    await first.app.close();
+
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT gzjs FROM gzjs WHERE c_oid = ?').get(Number(saved.answer!.data.c_oid))).toEqual({ gzjs: '线程里保存的记实' });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM login_session').get()).toEqual({ n: 1 });
+    db.close();
+
+    // the phone's cookie still holds: its login was read back from the file
+    const second = await threadServer(file);
+    const again = new Client(second);
+    again.sid = me.sid;
+    expect(texts((await monthList(again)).answer)).toContain('线程里保存的记实');
+  });
+
+  it('answers a refusal, a bad request and a fault from the thread as it would in one thread', async () => {
+    const srv = await threadServer(demoFile());
+    const [me, other] = await Promise.all([loggedIn(srv, 'gwy01'), loggedIn(srv, 'gwy02')]);
+    const theirs = await other.call('Gzjs.saveGzjs.svc', record('别人的记实'));
+    expect((await me.call('Gzjs.saveGzjs.svc', record('改别人的', theirs.answer!.data.c_oid))).answer).toEqual({ data: {}, code: '0', message: REFUSED_TEXT });
+    expect((await me.call('Gzjs.saveGzjs.svc', record('坏的编号', 'a b;'))).status).toBe(400);
+    await expect(srv.store.all('SELECT x FROM nowhere', [])).rejects.toThrow(/no such table/);
+    expect(texts((await monthList(other)).answer)).toContain('别人的记实');
+  });
+
+  it('commits saves sent together, every one answered with its own record', async () => {
+    const srv = await threadServer(demoFile());
+    const users = await Promise.all(['gwy01', 'gwy02', 'gwy03'].map((u) => loggedIn(srv, u)));
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => users[i % 3].call('Gzjs.saveGzjs.svc', record(`一起 ${i}`))));
+    expect(answers.every((a) => a.answer?.code === '1')).toBe(true);
+    const ids = answers.map((a) => Number(a.answer!.data.c_oid));
+    expect(new Set(ids).size).toBe(30);
+    const rows = (await srv.store.all(`SELECT gzjs FROM gzjs WHERE c_oid IN (${ids.join(',')}) ORDER BY c_oid`, [])) as Array<{ gzjs: string }>;
+    expect(rows.map((r) => r.gzjs).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `一起 ${i}`).sort());
+  });
+
+  it('keeps the quota it is given', async () => {
+    const srv = await threadServer(demoFile(), 0);
+    const me = await loggedIn(srv, 'gwy01');
+    expect((await me.call('Gzjs.saveGzjs.svc', record('放不下'))).answer).toEqual({ data: {}, code: '0', message: STORAGE_FULL });
+  });
+
+  it('commits what it was asked before it closes', async () => {
+    const file = demoFile();
+    const store = await DbThread.open({ file, storageBytes: 0 });
+    store.write("INSERT INTO meta (key, value) VALUES ('before close', '1')", []);
+    await store.close();
+    await expect(store.call({ name: 'GzjsJsList.execute.svc', user: { empId: '1', role: '0', userName: 'x' }, payload: {}, now: 0 })).rejects.toThrow(/closed/);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'before close'").get()).toEqual({ value: '1' });
+    db.close();
+  });
+
+  it('is started again when it dies; calls fail at once meanwhile instead of waiting for ever', async () => {
+    const srv = await threadServer(demoFile());
+    const me = await loggedIn(srv, 'gwy01');
+    const worker = (srv.store as unknown as { worker: { terminate: () => Promise<number> } }).worker;
+    await worker.terminate();
+    const during = await me.call('Gzjs.saveGzjs.svc', record('死时保存'));
+    expect(during.status).toBe(500);
+    expect(during.res.json()).toEqual(FAULT_ANSWER);
+    expect(String(srv.faults[0])).toMatch(/not running/);
+    // back within a moment, on the same file
+    await expect.poll(async () => (await me.call('Gzjs.saveGzjs.svc', record('又能保存'))).answer?.code, { timeout: 5000, interval: 50 }).toBe('1');
+    expect(texts((await monthList(me)).answer)).toContain('又能保存');
+  });
+});
