@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
-import { openDb, seedDemo, type Db } from '../server/src/db/index.ts';
+import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
+import { DbThread } from '../server/src/db/thread.ts';
 import type { Settings } from '../server/src/settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,6 +43,42 @@ export async function startServer(settings: Partial<Settings> = {}): Promise<Tes
       await handle.app.close();
       db.close();
     },
+  };
+}
+
+/** What logging in needs of a server: where it is, and its sessions to read a captcha from. */
+export type Served = Pick<TestServer, 'url' | 'sessions'>;
+
+export interface FileServer extends Omit<TestServer, 'db'> {
+  store: DbThread;
+  port: number;
+}
+
+/**
+ * The reference server as `npm start` runs it: the demo data in `file` (made
+ * when new), held by a database thread; on `port`, or a free one.
+ */
+export async function startFileServer(file: string, port = 0): Promise<FileServer> {
+  const dist = join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
+  const db = openDb(file);
+  if (!isSeeded(db)) seedDemo(db, { password: DEMO_PASSWORD, scryptN: 1024, now: new Date() });
+  db.close();
+  const store = await DbThread.open({ file, storageBytes: 64 * 1024 * 1024 });
+  let offset = 0;
+  const handle = await buildApp({ store, clock: () => Date.now() + offset, settings: { scryptN: 1024 }, staticDir: dist });
+  await handle.app.listen({ port, host: '127.0.0.1' });
+  const addr = handle.app.server.address();
+  const bound = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    ...handle,
+    store,
+    port: bound,
+    url: `http://127.0.0.1:${bound}/`,
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: () => handle.app.close(),
   };
 }
 
@@ -122,7 +159,7 @@ export async function phone(browser: Browser, screen = { width: 375, height: 812
 }
 
 /** The captcha answer of the page's current server session, once the picture has loaded. */
-export async function captchaOf(page: Page, srv: TestServer): Promise<string> {
+export async function captchaOf(page: Page, srv: Served): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const cookies = await page.context().cookies(srv.url);
     const sid = cookies.find((c) => c.name === SESSION_COOKIE)?.value;
@@ -137,7 +174,7 @@ export async function captchaOf(page: Page, srv: TestServer): Promise<string> {
 export const topScreen = (page: Page) => page.locator('.screen-layer').last();
 
 /** Fills the top login screen and taps "登　录". */
-export async function submitLogin(page: Page, srv: TestServer, userName: string, password = DEMO_PASSWORD, code?: string) {
+export async function submitLogin(page: Page, srv: Served, userName: string, password = DEMO_PASSWORD, code?: string) {
   const login = page.locator('.screen-layer[data-screen="login"]').last();
   await login.locator('#yzm_num img').waitFor({ state: 'visible' });
   const yzm = code ?? (await captchaOf(page, srv));
@@ -148,7 +185,7 @@ export async function submitLogin(page: Page, srv: TestServer, userName: string,
 }
 
 /** Opens the app and logs in; resolves once the role's shell is on top. */
-export async function loginAs(page: Page, srv: TestServer, userName: string): Promise<void> {
+export async function loginAs(page: Page, srv: Served, userName: string): Promise<void> {
   await page.goto(srv.url);
   await submitLogin(page, srv, userName);
   await page.locator('.screen-layer[data-screen$="_index"]').last().waitFor({ state: 'visible' });
