@@ -86,6 +86,7 @@ export class DbThread implements Store {
         else this.logFault(e);
       });
       worker.on('exit', (code) => {
+        if (!up) reject(new Error(`the database thread ended as it opened (${code})`));
         if (this.worker !== worker) return;
         this.alive = false;
         // whatever it had not answered fails; a thread that died unasked is started again
@@ -121,9 +122,10 @@ export class DbThread implements Store {
 
   /** Commits what was asked before it, closes the file and ends the thread. */
   close(): Promise<void> {
-    this.closing ??= this.send<void>({ kind: 'close', id: this.nextId++ }).then(
-      () => new Promise<void>((r) => (this.worker.threadId === -1 ? r() : this.worker.once('exit', () => r()))),
-    );
+    this.closing ??= (async () => {
+      if (this.alive) await this.send({ kind: 'close', id: this.nextId++ }).catch((e) => this.logFault(e));
+      await this.worker.terminate();
+    })();
     return this.closing;
   }
 }
