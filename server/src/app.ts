@@ -340,12 +340,12 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       await checks.imitate();
       return WRONG_CREDENTIALS;
     }
-    const [row] = (await store.all('SELECT id, role, user_name, password FROM person WHERE user_name = ?', [userName])) as Array<
-      { id: string; role: '0' | '1'; user_name: string; password: string } | undefined
-    >;
+    // the check's turn is taken before the person is read, which the database thread answers later
     for (const k of keys) checking.set(k, (checking.get(k) ?? 0) + 1);
     let verdict;
+    let row: { id: string; role: '0' | '1'; user_name: string; password: string } | undefined;
     try {
+      [row] = (await store.all('SELECT id, role, user_name, password FROM person WHERE user_name = ?', [userName])) as Array<typeof row>;
       verdict = await checks.verify(password, row?.password ?? dummyHash);
     } finally {
       for (const k of keys) {

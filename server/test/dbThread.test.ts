@@ -84,6 +84,20 @@ describe('the server on a database thread', () => {
     expect(rows.map((r) => r.gzjs).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `一起 ${i}`).sort());
   });
 
+  it('checks the guesses of one user name sent at once one after another, though the person is read from the thread', async () => {
+    const srv = await threadServer(demoFile());
+    const clients = [];
+    for (let i = 0; i < 8; i++) {
+      const c = new Client(srv, { ip: `198.51.${i}.1` });
+      clients.push({ c, yzm: await c.readyCaptcha() });
+    }
+    const made = srv.checks.made;
+    const answers = await Promise.all(clients.map(({ c, yzm }) => c.loginForm({ userName: 'gwy01', password: 'guess', yzm, isApp: '1' })));
+    expect(answers.map((a) => a.answer.state)).toEqual(Array(8).fill('02'));
+    // the five free failures, each counted before the next check; then the name is held back
+    expect(srv.checks.made - made).toBe(5);
+  });
+
   it('keeps the quota it is given', async () => {
     const srv = await threadServer(demoFile(), 0);
     const me = await loggedIn(srv, 'gwy01');
