@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, phone, pickColumns, startFileServer, topScreen, type FileServer } from './support';
+import { launchBrowser, loginAs, newWorkRecord, phone, pickColumns, startFileServer, topScreen, type FileServer } from './support';
 
 // The server as it runs for real: its data in a file, held by the database thread.
 let srv: FileServer;
@@ -28,16 +28,7 @@ describe('the server on its file', () => {
   it('saves a work record, lists it, and still lists it for the same login after a restart', async () => {
     const { page } = await phone(browser);
     await loginAs(page, srv, 'gwy01');
-    await page.locator('[data-screen="gwy_index"] #gzjs').tap();
-    const list = screenOf(page, 'gzjs/gzjs_list');
-    await list.locator('[data-testid="list_state"]', { hasText: '没有更多了' }).or(list.locator('[data-testid="gzjs_row"]')).first().waitFor();
-    await list.locator('[data-testid="gzjs_new"]').tap();
-    const editor = screenOf(page, 'gzjs/gzjs_newpage');
-    await expect.poll(() => editor.locator('[data-testid="gzjs_date"]').innerText()).toBe('选择日期 ...');
-    await editor.locator('[data-testid="gzjs_date"]').tap();
-    await pickColumns(page, '2019', '05', '15');
-    await editor.locator('[data-testid="gzjs_tasks"]', { hasText: '未完成任务查看' }).waitFor();
-    await editor.locator('[data-testid="gzjs_content"] textarea').fill(TEXT);
+    const editor = await newWorkRecord(page, ['2019', '05', '15'], TEXT);
     await editor.locator('[data-testid="gzjs_save"]').tap();
     const toast = page.locator('.van-toast:visible', { hasText: '保存成功' });
     await toast.waitFor();

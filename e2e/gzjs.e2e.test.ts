@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, phone, pickColumns, snap, startServer, topScreen, type TestServer } from './support';
+import { launchBrowser, loginAs, newWorkRecord, phone, pickColumns, snap, startServer, topScreen, type TestServer } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -74,17 +74,7 @@ describe('work record and self-assessment', () => {
     await loginAs(page, srv, 'gwy01');
 
     // the record
-    await page.locator('[data-screen="gwy_index"] #gzjs').tap();
-    const list = screenOf(page, 'gzjs/gzjs_list');
-    await list.locator('[data-testid="list_state"]', { hasText: '没有更多了' }).or(list.locator('[data-testid="gzjs_row"]')).first().waitFor();
-    await list.locator('[data-testid="gzjs_new"]').tap();
-    const editor = screenOf(page, 'gzjs/gzjs_newpage');
-    await expect.poll(() => editor.locator('[data-testid="gzjs_date"]').innerText()).toBe('选择日期 ...');
-    await editor.locator('[data-testid="gzjs_date"]').tap();
-    await pick(page, '2019', '05', '15');
-    expect(await editor.locator('[data-testid="gzjs_date"]').innerText()).toBe('2019-05-15');
-    await editor.locator('[data-testid="gzjs_tasks"]', { hasText: '未完成任务查看' }).waitFor();
-    await editor.locator('[data-testid="gzjs_content"] textarea').fill(RECORD_TEXT);
+    const editor = await newWorkRecord(page, ['2019', '05', '15'], RECORD_TEXT);
     await snap(page, 'gzjs-editor');
     await editor.locator('[data-testid="gzjs_save"]').tap();
     await toast(page, '保存成功');

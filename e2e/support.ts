@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
@@ -239,4 +239,20 @@ export async function toastShown(page: Page, text: string): Promise<void> {
   const t = page.locator('.van-toast', { hasText: text }).first();
   await t.waitFor({ state: 'visible' });
   await t.waitFor({ state: 'hidden' });
+}
+
+/** From a civil servant's home: a new work record's editor, its day picked and its text typed, not saved yet. */
+export async function newWorkRecord(page: Page, day: [string, string, string], text: string): Promise<Locator> {
+  await page.locator('[data-screen="gwy_index"] #gzjs').tap();
+  const list = page.locator('.screen-layer[data-screen="gzjs/gzjs_list"]').last();
+  await list.locator('[data-testid="list_state"]', { hasText: '没有更多了' }).or(list.locator('[data-testid="gzjs_row"]')).first().waitFor();
+  await list.locator('[data-testid="gzjs_new"]').tap();
+  const editor = page.locator('.screen-layer[data-screen="gzjs/gzjs_newpage"]').last();
+  await expect.poll(() => editor.locator('[data-testid="gzjs_date"]').innerText()).toBe('选择日期 ...');
+  await editor.locator('[data-testid="gzjs_date"]').tap();
+  await pickColumns(page, ...day);
+  expect(await editor.locator('[data-testid="gzjs_date"]').innerText()).toBe(day.join('-'));
+  await editor.locator('[data-testid="gzjs_tasks"]', { hasText: '未完成任务查看' }).waitFor();
+  await editor.locator('[data-testid="gzjs_content"] textarea').fill(text);
+  return editor;
 }

@@ -368,12 +368,14 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (deviceKey) byDevice.clear(deviceKey);
     else byUser.clear(userKey);
     const next = sessions.login(s, { empId: row.id, role: row.role, userName: row.user_name });
+    // answered once the login is on the disk, so a restart keeps it
+    await store.sync();
     setSessionCookie(req, reply, next);
     setDeviceCookie(req, reply, row.user_name);
     return { state: '1', role: row.role };
   });
 
-  registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions });
+  registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions, kept: () => store.sync() });
 
   async function service(req: FastifyRequest, reply: FastifyReply, name: string) {
     const ct = req.headers['content-type'] ?? '';

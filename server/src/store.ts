@@ -23,6 +23,8 @@ export interface Store {
   all(sql: string, args: unknown[]): Promise<unknown[]>;
   /** a change of the server's own (a login kept, say), made in the order given */
   write(sql: string, args: unknown[]): void;
+  /** resolves once every change sent before it is on the disk */
+  sync(): Promise<void>;
   /** the transactions committed so far, where this thread can see them */
   readonly commits?: GroupCommit;
   close(): Promise<void>;
@@ -57,6 +59,8 @@ export function inlineStore(db: Db, methods: Readonly<Record<string, Method>>, s
     write(sql, args) {
       db.prepare(sql).run(...args);
     },
+    // each change above is committed as it is made
+    sync: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
 }

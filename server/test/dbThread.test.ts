@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, FAULT_ANSWER } from '../src/app.ts';
-import { openDb, seedDemo } from '../src/db/index.ts';
+import { demoDb, openDb, seedDemo } from '../src/db/index.ts';
 import { DbThread } from '../src/db/thread.ts';
 import { STORAGE_FULL } from '../src/limits.ts';
+import { METHODS } from '../src/methods/index.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
+import { inlineStore, type Store } from '../src/store.ts';
 import { Client, loggedIn, PASSWORD } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -129,3 +131,30 @@ describe('the server on a database thread', () => {
     expect(texts((await monthList(me)).answer)).toContain('又能保存');
   });
 });
+
+describe('logins kept in the database', () => {
+  it('are answered, and so are logouts, only once the store has them on the disk', async () => {
+    const inner = inlineStore(demoDb({ password: PASSWORD }), METHODS, () => 1e9);
+    const held: Array<() => void> = [];
+    const store: Store = { ...inner, sync: () => new Promise<void>((r) => held.push(r)) };
+    const handle = await buildApp({ store, settings: { scryptN: 1024 } });
+    open.push(handle.app);
+    const c = new Client(handle);
+    const yzm = await c.readyCaptcha();
+    let answered = 0;
+    const login = c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm, isApp: '1' }).finally(() => answered++);
+    await expect.poll(() => held.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(0);
+    held[0]();
+    expect((await login).answer.state).toBe('1');
+
+    const logout = handle.app.inject({ method: 'POST', url: '/webapp/logout.do', cookies: { PSKHSID: c.sid! } }).finally(() => answered++);
+    await expect.poll(() => held.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(1);
+    held[1]();
+    expect((await logout).json()).toEqual({ state: '1' });
+  });
+});
+

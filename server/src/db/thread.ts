@@ -11,7 +11,7 @@ export interface ThreadOptions {
 export type ToThread =
   | { kind: 'call'; id: number; call: Call }
   | { kind: 'all' | 'write'; id: number; sql: string; args: unknown[] }
-  | { kind: 'close'; id: number };
+  | { kind: 'sync' | 'close'; id: number };
 
 export interface ThreadFault {
   kind: 'bad' | 'refused' | 'fault';
@@ -118,6 +118,10 @@ export class DbThread implements Store {
   write(sql: string, args: unknown[]): void {
     if (this.closing) return;
     this.send({ kind: 'write', id: this.nextId++, sql, args }).catch((e) => this.logFault(e));
+  }
+
+  sync(): Promise<void> {
+    return this.send({ kind: 'sync', id: this.nextId++ });
   }
 
   /** Commits what was asked before it, closes the file and ends the thread. */

@@ -59,6 +59,10 @@ port.on('message', (m: ToThread) => {
     case 'write':
       commits.run(() => db.prepare(m.sql).run(...m.args)).then(() => answer(m.id, null), failed(m.id));
       return;
+    case 'sync':
+      // in the batch of the writes before it, so answered once they are committed
+      commits.run(() => null).then(() => answer(m.id, null), failed(m.id));
+      return;
     case 'close':
       // every write queued before it has its commit first
       commits.run(() => null).then(
