@@ -5,7 +5,7 @@
 //               self-set tasks of this year each, made when the database is new
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
-import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
+import { isSeeded, seedDemo, type Db } from '../server/src/db/index.ts';
 import { DbThread } from '../server/src/db/thread.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
 import { stamp } from '../server/src/domain/time.ts';
@@ -50,8 +50,9 @@ async function main(): Promise<void> {
   const users = (process.env.BENCH_USERS ?? '').split(',').filter(Boolean);
   // any setting a run needs (a write rate, say) without a change here
   const extra = JSON.parse(process.env.BENCH_SETTINGS ?? '{}') as Partial<Settings>;
-  const db = openDb(file);
-  if (!isSeeded(db)) {
+  // as the server runs: the file held by a database thread
+  const prepare = (db: Db) => {
+    if (isSeeded(db)) return;
     const now = new Date();
     seedDemo(db, { password: BENCH_PASSWORD, scryptN: 1024, now });
     const bulk = (process.env.BENCH_BULK ?? '').split(',').filter(Boolean);
@@ -59,10 +60,8 @@ async function main(): Promise<void> {
       const [userName, count] = b.split(':');
       addBulkUser(db, String(9901 + i), userName, Number(count), now);
     });
-  }
-  // as the server runs: the file held by a database thread
-  db.close();
-  const store = await DbThread.open({ file, storageBytes: (extra.storageMb ?? DEFAULT_SETTINGS.storageMb) * 1024 * 1024 });
+  };
+  const store = await DbThread.open({ file, storageBytes: (extra.storageMb ?? DEFAULT_SETTINGS.storageMb) * 1024 * 1024 }, { prepare });
   // the per-user write rate is a policy, not a cost: lifted so the bench measures the save itself
   const { app, sessions } = await buildApp({ store, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
 

@@ -175,30 +175,23 @@ describe('a long list at 375x812', () => {
     await page.context().close();
   });
 
-  it('measures its rows again when the text size changes, so a far row keeps its place', async () => {
+  it.each([
+    {
+      when: 'when the text size changes',
+      // the phone's text size doubled while the list stays open
+      change: (page: Page) => page.evaluate(() => (document.documentElement.style.fontSize = '32px')),
+    },
+    {
+      when: 'at another width, as when the phone zooms to 200%',
+      // half the CSS pixels across: rows wrap to more lines
+      change: (page: Page) => page.setViewportSize({ width: 187, height: 406 }),
+    },
+  ])('measures its rows again $when, so a far row keeps its place', async ({ change }) => {
     const { page, list } = await open();
     const far = 70;
     const full = () => list.locator('.gzrw-row', { hasText: title(far) }).count();
     await expect.poll(full).toBe(0);
-    // the phone's text size doubled while the list stays open
-    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
-    await page.waitForTimeout(500);
-    await expect.poll(full).toBe(0);
-    const asText = await offsetOf(list, far);
-    await scrollToRow(list, far);
-    await expect.poll(full).toBe(1);
-    await page.waitForTimeout(300);
-    expect(Math.abs((await offsetOf(list, far)) - asText)).toBeLessThanOrEqual(1);
-    await page.context().close();
-  });
-
-  it('measures its rows again at another width, as when the phone zooms to 200%, so a far row keeps its place', async () => {
-    const { page, list } = await open();
-    const far = 70;
-    const full = () => list.locator('.gzrw-row', { hasText: title(far) }).count();
-    await expect.poll(full).toBe(0);
-    // 200% zoom: half the CSS pixels across, rows wrap to more lines
-    await page.setViewportSize({ width: 187, height: 406 });
+    await change(page);
     await page.waitForTimeout(500);
     await expect.poll(full).toBe(0);
     const asText = await offsetOf(list, far);

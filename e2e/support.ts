@@ -61,10 +61,14 @@ export interface FileServer extends Omit<TestServer, 'db'> {
 export async function startFileServer(file: string, port = 0): Promise<FileServer> {
   const dist = join(ROOT, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const db = openDb(file);
-  if (!isSeeded(db)) seedDemo(db, { password: DEMO_PASSWORD, scryptN: 1024, now: new Date() });
-  db.close();
-  const store = await DbThread.open({ file, storageBytes: 64 * 1024 * 1024 });
+  const store = await DbThread.open(
+    { file, storageBytes: 64 * 1024 * 1024 },
+    {
+      prepare(db) {
+        if (!isSeeded(db)) seedDemo(db, { password: DEMO_PASSWORD, scryptN: 1024, now: new Date() });
+      },
+    },
+  );
   let offset = 0;
   const handle = await buildApp({ store, clock: () => Date.now() + offset, settings: { scryptN: 1024 }, staticDir: dist });
   await handle.app.listen({ port, host: '127.0.0.1' });

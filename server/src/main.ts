@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { isSeeded, openDb, seedDemo } from './db/index.ts';
+import { isSeeded, seedDemo } from './db/index.ts';
 import { DbThread } from './db/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -18,17 +18,21 @@ export interface ServeOptions {
 
 export async function serve(o: ServeOptions) {
   mkdirSync(dirname(o.dataFile), { recursive: true });
-  const db = openDb(o.dataFile);
   const settings = settingsFromEnv(process.env);
   // `npm run build:update` writes its packages here
   settings.updateDir ??= join(dirname(o.dataFile), 'updates');
   // the demo accounts' password is a setting, not a constant in the code
   const password = process.env.PSKH_DEMO_PASSWORD ?? '123456';
-  const fresh = !isSeeded(db);
-  if (fresh) seedDemo(db, { password, scryptN: settings.scryptN, now: new Date() });
-  // made ready here; from now on the database thread alone holds the file
-  db.close();
-  const store = await DbThread.open({ file: o.dataFile, storageBytes: settings.storageMb * 1024 * 1024 });
+  let fresh = false;
+  const store = await DbThread.open(
+    { file: o.dataFile, storageBytes: settings.storageMb * 1024 * 1024 },
+    {
+      prepare(db) {
+        fresh = !isSeeded(db);
+        if (fresh) seedDemo(db, { password, scryptN: settings.scryptN, now: new Date() });
+      },
+    },
+  );
   const { app } = await buildApp({ store, settings, staticDir: o.staticDir });
   await app.listen({ port: o.port, host: o.host });
   const url = `http://localhost:${o.port}/`;

@@ -32,7 +32,7 @@ function demoFile(): string {
 }
 
 async function threadServer(file: string, storageBytes = 64 * 1024 * 1024) {
-  const store = await DbThread.open({ file, storageBytes }, () => {});
+  const store = await DbThread.open({ file, storageBytes }, { logFault: () => {} });
   const faults: unknown[] = [];
   const handle = await buildApp({ store, settings: { scryptN: 1024 }, logFault: (_req, err) => faults.push(err) });
   open.push(handle.app);

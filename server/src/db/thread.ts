@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { openDb, type Db } from './index.ts';
 import { BadInput, JsonAnswer, Refusal, type Answer } from '../methods/types.ts';
 import type { Call, Store } from '../store.ts';
 
@@ -18,6 +19,9 @@ export interface ThreadFault {
   message: string;
   stack?: string;
 }
+
+/** A message to the thread before it is numbered. */
+type Asked = ToThread extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
 export type FromThread = { id: number; ok: true; value?: unknown; json?: Uint8Array } | { id: number; ok: false; error: ThreadFault };
 
@@ -57,9 +61,24 @@ export class DbThread implements Store {
     private readonly logFault: (err: unknown) => void,
   ) {}
 
-  /** Opens the file in a new thread; resolves once it is open. */
-  static async open(options: ThreadOptions, logFault: (err: unknown) => void = (e) => console.error('database thread:', e)): Promise<DbThread> {
-    const t = new DbThread(options, logFault);
+  /**
+   * Opens the file in a new thread; resolves once it is open. `prepare`
+   * gets the file first, in this thread (to seed a new one, say), and it is
+   * closed again before the thread takes it.
+   */
+  static async open(
+    options: ThreadOptions,
+    o: { prepare?: (db: Db) => void; logFault?: (err: unknown) => void } = {},
+  ): Promise<DbThread> {
+    if (o.prepare) {
+      const db = openDb(options.file);
+      try {
+        o.prepare(db);
+      } finally {
+        db.close();
+      }
+    }
+    const t = new DbThread(options, o.logFault ?? ((e) => console.error('database thread:', e)));
     await t.start();
     return t;
   }
@@ -98,36 +117,37 @@ export class DbThread implements Store {
     });
   }
 
-  private send<T>(m: ToThread): Promise<T> {
+  private send<T>(m: Asked): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (!this.alive) return reject(new Error('the database thread is not running'));
-      this.waiting.set(m.id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage(m);
+      const id = this.nextId++;
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...m, id });
     });
   }
 
   call(c: Call): Promise<Answer | JsonAnswer> {
     if (this.closing) return Promise.reject(new Error('the database is closed'));
-    return this.send({ kind: 'call', id: this.nextId++, call: c });
+    return this.send({ kind: 'call', call: c });
   }
 
   all(sql: string, args: unknown[]): Promise<unknown[]> {
-    return this.send({ kind: 'all', id: this.nextId++, sql, args });
+    return this.send({ kind: 'all', sql, args });
   }
 
   write(sql: string, args: unknown[]): void {
     if (this.closing) return;
-    this.send({ kind: 'write', id: this.nextId++, sql, args }).catch((e) => this.logFault(e));
+    this.send({ kind: 'write', sql, args }).catch((e) => this.logFault(e));
   }
 
   sync(): Promise<void> {
-    return this.send({ kind: 'sync', id: this.nextId++ });
+    return this.send({ kind: 'sync' });
   }
 
   /** Commits what was asked before it, closes the file and ends the thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      if (this.alive) await this.send({ kind: 'close', id: this.nextId++ }).catch((e) => this.logFault(e));
+      if (this.alive) await this.send({ kind: 'close' }).catch((e) => this.logFault(e));
       await this.worker.terminate();
     })();
     return this.closing;
