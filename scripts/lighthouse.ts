@@ -80,7 +80,7 @@ function losses(r: Report, category: string): Audit[] {
 async function main(): Promise<number> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   if (!existsSync(CHROME)) throw new Error(`no Chromium at ${CHROME}: set CHROME_PATH`);
-  const { app } = await buildApp({ db: demoDb(), settings: { scryptN: 1024 }, staticDir: DIST });
+  const { app } = await buildApp({ db: demoDb({ now: new Date() }), settings: { scryptN: 1024 }, staticDir: DIST });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
 import { DbThread } from './db/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
+import { calendarSettings } from './domain/time.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,6 +39,7 @@ export async function serve(o: ServeOptions) {
   const url = `http://localhost:${o.port}/`;
   console.log(`平时考核 reference server: ${url}`);
   console.log(`  service base: ${url}webapp/`);
+  console.log(`  calendar: ${calendarSettings.tz} (PSKH_TZ)`);
   console.log(`  data: ${o.dataFile}${fresh ? ' (new, demo data seeded)' : ''}`);
   console.log('  demo accounts' + (fresh ? ` (password ${password}):` : ' (password as set when the data was created):'));
   for (const p of LEADERS) console.log(`    leader          ${p.userName}  ${p.name}`);

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/app.ts';
-import { demoDb } from '../src/db/index.ts';
 import type { Method } from '../src/methods/types.ts';
-import { envelope, loggedIn, PASSWORD, testServer } from './helpers.ts';
+import { envelope, loggedIn, PASSWORD, testDb, testServer } from './helpers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pskh-static-'));
 mkdirSync(join(dir, 'assets'));
@@ -31,7 +30,7 @@ describe('compressed answers', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('a static file asked for with Accept-Encoding %j comes as %j, the same bytes once decoded', async (accept, encoding) => {
-    const app = (await buildApp({ db: demoDb({ password: PASSWORD, now: new Date() }), settings: { scryptN: 1024 }, staticDir: dir })).app;
+    const app = (await buildApp({ db: testDb(), settings: { scryptN: 1024 }, staticDir: dir })).app;
     const res = await app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: accept ? { 'accept-encoding': accept } : {} });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, FAULT_ANSWER } from '../src/app.ts';
-import { demoDb, openDb, seedDemo } from '../src/db/index.ts';
+import { openDb, seedDemo } from '../src/db/index.ts';
 import { DbThread } from '../src/db/thread.ts';
 import { STORAGE_FULL } from '../src/limits.ts';
 import { METHODS } from '../src/methods/index.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
 import { inlineStore, type Store } from '../src/store.ts';
-import { Client, loggedIn, PASSWORD } from './helpers.ts';
+import { Client, loggedIn, PASSWORD, serviceTime, testDb } from './helpers.ts';
 
 const dirs: string[] = [];
 const open: Array<{ close: () => Promise<unknown> }> = [];
@@ -26,7 +26,7 @@ function demoFile(): string {
   dirs.push(dir);
   const file = join(dir, 'data.db');
   const db = openDb(file);
-  seedDemo(db, { password: PASSWORD, scryptN: 1024, now: new Date('2026-11-20T09:00:00') });
+  seedDemo(db, { password: PASSWORD, scryptN: 1024, now: new Date(serviceTime('2026-11-20T09:00:00')) });
   db.close();
   return file;
 }
@@ -134,7 +134,7 @@ describe('the server on a database thread', () => {
 
 describe('logins kept in the database', () => {
   it('are answered, and so are logouts, only once the store has them on the disk', async () => {
-    const inner = inlineStore(demoDb({ password: PASSWORD }), METHODS, () => 1e9);
+    const inner = inlineStore(testDb(), METHODS, () => 1e9);
     const held: Array<() => void> = [];
     const store: Store = { ...inner, sync: () => new Promise<void>((r) => held.push(r)) };
     const handle = await buildApp({ store, settings: { scryptN: 1024 } });

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/db/groupCommit.ts';
-import { demoDb, storedBytes } from '../src/db/index.ts';
+import { type Db, storedBytes } from '../src/db/index.ts';
 import { STORAGE_FULL } from '../src/limits.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { addStaff } from './gzjsFixtures.ts';
-import { loggedIn, PASSWORD, testServer } from './helpers.ts';
+import { loggedIn, PASSWORD, serviceTime, testDb, testServer } from './helpers.ts';
 
-const note = (db: ReturnType<typeof demoDb>, key: string) => db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(key, 'x');
-const notes = (db: ReturnType<typeof demoDb>) =>
+const note = (db: Db, key: string) => db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(key, 'x');
+const notes = (db: Db) =>
   (db.prepare("SELECT key FROM meta WHERE key LIKE 'w%' ORDER BY key").all() as Array<{ key: string }>).map((r) => r.key);
 
 describe('writes committed together', () => {
   it('share one transaction; one that throws is undone alone and rejects with its own error', async () => {
-    const db = demoDb();
+    const db = testDb();
     const group = new GroupCommit(db);
     const fault = new Error('fault of w2');
     const results = await Promise.allSettled([
@@ -35,7 +35,7 @@ describe('writes committed together', () => {
   });
 
   it('that arrive in later turns go in later transactions', async () => {
-    const db = demoDb();
+    const db = testDb();
     const group = new GroupCommit(db);
     await group.run(() => note(db, 'w1'));
     await group.run(() => note(db, 'w2'));
@@ -44,7 +44,7 @@ describe('writes committed together', () => {
   });
 
   it('run again when a fault ends the whole transaction, but for the write that met it', async () => {
-    const db = demoDb();
+    const db = testDb();
     const group = new GroupCommit(db);
     const results = await Promise.allSettled([
       group.run(() => note(db, 'w1')),
@@ -61,7 +61,7 @@ describe('writes committed together', () => {
   });
 
   it('are all refused, and none kept, when the commit fails', async () => {
-    const db = demoDb();
+    const db = testDb();
     const group = new GroupCommit(db);
     // a deferred foreign key is checked only at the commit
     db.pragma('defer_foreign_keys = ON');
@@ -92,7 +92,7 @@ describe('saves sent at once', () => {
   });
 
   it('of "好" give no more than the quota, each save seeing the ones before it', async () => {
-    const march = Date.parse('2026-03-15T09:00:00');
+    const march = serviceTime('2026-03-15T09:00:00');
     const srv = await testServer({ clock: () => march });
     srv.db
       .prepare("INSERT INTO person (id, name, unit_id, dept_id, post, role, user_name, password) VALUES ('1091', '领导1091', 'U01', 'D02', '处长', '1', 'ld91', ?)")

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
+import { loggedIn, testServer, type Client, type TestServer, serviceTime } from './helpers.ts';
 import { taskListQuery } from '../src/methods/gzrwList.ts';
 
-const NOW = Date.parse('2026-12-01T09:00:00');
+const NOW = serviceTime('2026-12-01T09:00:00');
 let srv: TestServer;
 const year = () => String(new Date(NOW).getFullYear());
 const page = (begin: number, end: number) => ({ begin, end, pageDataName: 'rs' });

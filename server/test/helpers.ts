@@ -2,12 +2,25 @@ import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SERVICE_PREFIX, SESSION_COOKIE, type AppHandle, type AppOptions } from '../src/app.ts';
 import { demoDb, type Db } from '../src/db/index.ts';
 import { DEVICE_COOKIE } from '../src/devices.ts';
+import { instantOf } from '../src/domain/time.ts';
+
+/** The moment "YYYY-MM-DDTHH:MM:SS" on the service's wall clock, whatever the host's zone. */
+export function serviceTime(text: string): number {
+  const [y, mo, d, h, mi, s] = text.split(/[-T:]/).map(Number);
+  return instantOf(y, mo, d, h, mi, s).getTime();
+}
 
 export const PASSWORD = 'demo-pass';
 
+/** The tests' clock, unless a test sets its own: the demo seed is made at it. */
+export const TEST_NOW = serviceTime('2026-12-01T09:00:00');
+
+/** A demo database seeded at the tests' clock. */
+export const testDb = (password = PASSWORD) => demoDb({ password, now: new Date(TEST_NOW) });
+
 /** A server on a fresh demo database, with a clock the test moves. */
 export async function testServer(opts: Partial<AppOptions> = {}) {
-  let now = opts.clock ? opts.clock() : Date.parse('2026-12-01T09:00:00');
+  let now = opts.clock ? opts.clock() : TEST_NOW;
   const db: Db = opts.db ?? demoDb({ password: PASSWORD, now: new Date(now) });
   const handle: AppHandle = await buildApp({
     db,

@@ -3,9 +3,9 @@ import type { Db } from '../src/db/index.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { addStaff } from './gzjsFixtures.ts';
-import { Client, loggedIn, PASSWORD, testServer, type TestServer } from './helpers.ts';
+import { Client, loggedIn, PASSWORD, testServer, type TestServer, serviceTime } from './helpers.ts';
 
-const NOW = Date.parse('2026-12-01T09:00:00');
+const NOW = serviceTime('2026-12-01T09:00:00');
 let srv: TestServer;
 
 beforeEach(async () => {
@@ -228,7 +228,7 @@ describe('the quota of "好"', () => {
   });
 
   it('rounds down the exact product: nine staff in October give 27, though 0.3 × 9 × 10 is 26.99… in floating point', async () => {
-    const october = Date.parse('2026-10-05T09:00:00');
+    const october = serviceTime('2026-10-05T09:00:00');
     srv = await testServer({ clock: () => october });
     const staff = Array.from({ length: 9 }, (_, i) => String(2981 + i));
     addLeader(srv.db, '1098', 'ld98', staff);
@@ -237,7 +237,7 @@ describe('the quota of "好"', () => {
   });
 
   it('counts every evaluation of the year graded "好", and refuses a new one once they are used up', async () => {
-    const march = Date.parse('2026-03-15T09:00:00');
+    const march = serviceTime('2026-03-15T09:00:00');
     srv = await testServer({ clock: () => march });
     // two staff in March: 0.3 × 2 × 3 rounds down to 1
     addLeader(srv.db, '1091', 'ld91', ['2991', '2992']);

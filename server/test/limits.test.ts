@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, FAULT_ANSWER, SERVICE_PREFIX } from '../src/app.ts';
-import { demoDb } from '../src/db/index.ts';
 import { DEFAULT_LIMITS, TOO_MANY_WRITES, type Limits } from '../src/limits.ts';
 import { WRITES } from '../src/methods/index.ts';
 import { PAGE_MAX, type Method } from '../src/methods/types.ts';
 import { addStaff } from './gzjsFixtures.ts';
-import { envelope, loggedIn, testServer, type Client, type TestServer } from './helpers.ts';
+import { envelope, loggedIn, testDb, testServer, type Client, type TestServer } from './helpers.ts';
 
 const LIST_USER: Record<string, [string, Record<string, unknown>]> = {
   'GzrwList.execute.svc': ['gwy01', { flag: '0', gzly: '05,06' }],
@@ -218,7 +217,7 @@ describe('the page policy', () => {
         `<body><div id="app"></div><SCRIPT type="text/javascript">${second}</SCRIPT></body></html>`,
     );
     const { app } = await buildApp({
-      db: demoDb(),
+      db: testDb(),
       staticDir: dir,
       settings: { scryptN: 1024, allowedOrigins: ['capacitor://localhost', "https://evil.example; script-src 'unsafe-inline'"] },
     });

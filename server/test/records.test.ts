@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoDb, openDb, seedDemo, type Db } from '../src/db/index.ts';
+import { openDb, seedDemo, type Db } from '../src/db/index.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
-import { loggedIn, PASSWORD, testServer } from './helpers.ts';
+import { loggedIn, PASSWORD, serviceTime, TEST_NOW, testDb, testServer } from './helpers.ts';
 
 // The record each listed row keeps must be, after any change, what it would
 // be made from scratch now.
@@ -42,7 +42,7 @@ const OWN_CHANGES = OWN.flatMap(([table, row, values]) =>
 
 describe('the records the rows keep', () => {
   it('are all made for the demo data, and a record that is not right is seen', () => {
-    const db = demoDb();
+    const db = testDb();
     expect(stale(db)).toEqual(NONE);
     db.prepare("UPDATE gzrw SET rec = '{}' WHERE c_oid = 'T200101'").run();
     expect(stale(db).gzrw).toBe(1);
@@ -70,7 +70,7 @@ describe('the records the rows keep', () => {
     ['a new charge', "INSERT INTO charge (leader_id, emp_id) VALUES ('1003', '2001')"],
     ['a task deleted', "DELETE FROM gzrw WHERE c_oid = 'P100101'"],
   ])('stay right after %s', (_what, sql) => {
-    const db = demoDb();
+    const db = testDb();
     const before = everyRecord(db);
     expect(db.prepare(sql).run().changes).toBeGreaterThan(0);
     expect(stale(db)).toEqual(NONE);
@@ -79,7 +79,7 @@ describe('the records the rows keep', () => {
   });
 
   it('stay right after a person is deleted', () => {
-    const db = demoDb();
+    const db = testDb();
     db.pragma('foreign_keys = OFF');
     db.prepare("DELETE FROM person WHERE id = '2001'").run();
     expect(stale(db)).toEqual(NONE);
@@ -105,7 +105,7 @@ describe('the records the rows keep', () => {
 describe('a database from before the records were kept', () => {
   it('gets the records on opening, and the lists answer as before', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'pskh-rec-')), 'old.db');
-    const now = new Date('2026-12-01T09:00:00');
+    const now = new Date(serviceTime('2026-12-01T09:00:00'));
     const db = openDb(file);
     seedDemo(db, { password: PASSWORD, scryptN: 1024, now });
     const answers = async (d: Db) => {
@@ -144,7 +144,7 @@ describe('a database from before the records were kept', () => {
   it('of another version of the records has them made again on opening', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'pskh-rec-')), 'other.db');
     const db = openDb(file);
-    seedDemo(db, { password: 'x', scryptN: 1024, now: new Date() });
+    seedDemo(db, { password: 'x', scryptN: 1024, now: new Date(TEST_NOW) });
     db.exec("UPDATE gzrw SET rec = '{}'; UPDATE meta SET value = 'older' WHERE key = 'records'");
     db.close();
     const again = openDb(file);

@@ -6,13 +6,13 @@ import { openDb, seedDemo } from '../src/db/index.ts';
 import type { Method } from '../src/methods/types.ts';
 import { sessionKey } from '../src/sessions.ts';
 import type { Settings } from '../src/settings.ts';
-import { Client, loggedIn, PASSWORD, testServer, type TestServer } from './helpers.ts';
+import { Client, loggedIn, PASSWORD, testServer, type TestServer, serviceTime } from './helpers.ts';
 
 const whoami: Method = ({ user }) => ({ data: { userName: user.userName, role: user.role }, code: '1' });
 const methods = { 'Test.whoami.svc': whoami };
 const EXPIRED = { data: { url: '/tirv/loginindex.do' } };
 const MIN = 60_000;
-const START = Date.parse('2026-12-01T09:00:00');
+const START = serviceTime('2026-12-01T09:00:00');
 
 /** A database file, and servers on it started at the times given, as restarts would be. */
 function onFile(settings: Partial<Settings> = {}) {

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, seedDemo, storedBytes } from '../src/db/index.ts';
 import { STORAGE_FULL } from '../src/limits.ts';
-import { loggedIn, PASSWORD, testServer } from './helpers.ts';
+import { loggedIn, PASSWORD, testServer, serviceTime } from './helpers.ts';
 
-const year = String(new Date(Date.parse('2026-12-01T09:00:00')).getFullYear());
+const year = String(new Date(serviceTime('2026-12-01T09:00:00')).getFullYear());
 const task = (rwnr: string) => ({ c_oid: '-1', nd: year, wcsx: 'Q04', rwmb: '目标', rwnr, zt: '0', rwlx_dm: '3', c_gzly_dm: '06' });
 const usage = (db: ReturnType<typeof openDb>) => db.prepare('SELECT emp_id, bytes FROM account_usage WHERE bytes > 0 ORDER BY emp_id').all();
 
 describe('the storage each account holds', () => {
   it('as kept through saves, edits and deletions is what a count from scratch finds', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'pskh-usage-')), 'u.db');
-    const now = new Date(Date.parse('2026-12-01T09:00:00'));
+    const now = new Date(serviceTime('2026-12-01T09:00:00'));
     const db = openDb(file);
     seedDemo(db, { password: PASSWORD, scryptN: 1024, now });
     const srv = await testServer({ db });

@@ -136,9 +136,9 @@ export function seedDemo(db: Db, opts: { password: string; scryptN: number; now:
   })();
 }
 
-/** An in-memory database with the demo seed, for tests. */
-export function demoDb(opts: { password?: string; now?: Date } = {}): Db {
+/** An in-memory database with the demo seed made at `now`, for tests. */
+export function demoDb(opts: { password?: string; now: Date }): Db {
   const db = openDb(':memory:');
-  seedDemo(db, { password: opts.password ?? '123456', scryptN: 1024, now: opts.now ?? new Date() });
+  seedDemo(db, { password: opts.password ?? '123456', scryptN: 1024, now: opts.now });
   return db;
 }

@@ -1,3 +1,4 @@
+import { wallTime } from './time.ts';
 import { inYearTable } from './years.ts';
 
 // Evaluation grades, the indicators scored behind a score, and the quota of "好".
@@ -49,7 +50,8 @@ export function haoQuota(staff: number, nd: string, now: Date): number {
   // a year outside the year table holds no evaluations
   if (!inYearTable(nd, now)) return 0;
   const year = Number(nd);
-  const months = year < now.getFullYear() ? 12 : year === now.getFullYear() ? now.getMonth() + 1 : 0;
+  const w = wallTime(now);
+  const months = year < w.year ? 12 : year === w.year ? w.month : 0;
   // in whole numbers: 0.3 × n × m in floating point can land below an integer
   return Math.floor((3 * staff * months) / 10);
 }

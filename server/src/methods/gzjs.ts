@@ -1,7 +1,7 @@
 import { cachedText, rawStatement, type Db } from '../db/index.ts';
 import { gzjsSettings, monthSpan, PERIOD_NAMES, recordPeriod } from '../domain/periods.ts';
 import { deadlineMonth } from '../domain/tasks.ts';
-import { isDate, stamp } from '../domain/time.ts';
+import { dayOf, isDate, stamp } from '../domain/time.ts';
 import { YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
@@ -36,8 +36,6 @@ const MONTH = /^(0[1-9]|1[0-2])$/;
 /** The longest record text kept. */
 export const CONTENT_MAX = 10000;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const localDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
 interface RecordRow {
   c_oid: number;
@@ -72,7 +70,7 @@ function recordOut(r: RecordRow, now: Date): Record<string, string> {
     C_RY_ORGNAME: r.org_name,
     C_RY_UNITNAME: r.dept_name,
     // a record is complete once its period is over
-    C_WCZT: r.js_jsrq < localDay(now) ? '1' : '0',
+    C_WCZT: r.js_jsrq < dayOf(now) ? '1' : '0',
   };
 }
 
@@ -131,7 +129,7 @@ const gzjsJsList: Method = ({ db, user, payload: p, now }) => {
     where += " AND p.name LIKE (SELECT ?) ESCAPE '\\'";
     args.push(contains(ryxm));
   }
-  return new JsonAnswer(rawStatement(db, recordListSql(owners.from, where, Boolean(ryxm))).get(localDay(now), ...args, limit, offset)![0] as Buffer);
+  return new JsonAnswer(rawStatement(db, recordListSql(owners.from, where, Boolean(ryxm))).get(dayOf(now), ...args, limit, offset)![0] as Buffer);
 };
 
 // by FROM and WHERE text, which hold no request value

@@ -1,7 +1,7 @@
 import { cachedText, rawStatement, type Db } from '../db/index.ts';
 import { COMMON, DC_LIST, GOOD, GRADE_NAMES, GRADES, haoQuota, type Indicator, INDICATORS } from '../domain/grades.ts';
 import { stamp } from '../domain/time.ts';
-import { inYearTable, YEAR } from '../domain/years.ts';
+import { inYearTable, monthBegun, YEAR } from '../domain/years.ts';
 import type { SessionUser } from '../sessions.ts';
 import {
   BadInput,
@@ -50,6 +50,7 @@ export const TEXTS = {
   noGrade: '请先选择评鉴等次并保存',
   noYear: '请选择年度',
   noPeriod: '请选择评鉴周期',
+  notBegun: '所选月份尚未开始，不能评鉴',
   badGrade: '评鉴等次不正确，请重新选择',
   badScore: '评鉴分值必须是0到100之间的数字',
   longOpinion: `评鉴意见不能超过${OPINION_MAX}字`,
@@ -155,6 +156,7 @@ const saveLdpj: Method = ({ db, user, payload: p, now }) => {
   }
   if (!inYearTable(nd, now)) return fail(TEXTS.noYear);
   if (!jd) return fail(TEXTS.noPeriod);
+  if (!monthBegun(nd, Number(jd.slice(1)), now)) return fail(TEXTS.notBegun);
   if (grade !== '' && !GRADES.has(grade)) return fail(TEXTS.badGrade);
   if (score !== '') {
     const v = decimal(score);
@@ -196,6 +198,7 @@ const submitLdpj: Method = ({ db, user, payload: p, now }) => {
   requireInCharge(db, user, [row.emp_id]);
   if (row.nd !== nd || row.jd !== jd) return fail(TEXTS.otherPeriod);
   if (row.zt === '1') return fail(TEXTS.alreadySubmitted);
+  if (!monthBegun(row.nd, Number(row.jd.slice(1)), now)) return fail(TEXTS.notBegun);
   if (row.pjdc === '') return fail(TEXTS.noGrade);
   const time = stamp(now);
   db.prepare("UPDATE ldpj SET zt = '1', tjsj = ?, operatetime = ? WHERE c_oid = ? AND zt = '0'").run(time, time, row.c_oid);
@@ -306,6 +309,7 @@ const saveZbpj: Method = ({ db, user, payload: p, now }) => {
   }
   if (!inYearTable(nd, now)) return fail(TEXTS.noYear);
   if (!jd) return fail(TEXTS.noPeriod);
+  if (!monthBegun(nd, Number(jd.slice(1)), now)) return fail(TEXTS.notBegun);
   // the score of a submitted evaluation is final, and so is what it was made of
   if (findLdpj(db, user.empId, empId, nd, jd)?.zt === '1') return fail(TEXTS.locked);
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { gzjsSettings, recordPeriod } from '../../domain/periods.ts';
-import { stamp } from '../../domain/time.ts';
+import { dayOf, instantOf, monthsBefore, stamp, wallTime } from '../../domain/time.ts';
 import { STAFF } from './core.ts';
 
 const RECORDS = [
@@ -22,12 +22,14 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Demo work records and self-assessments. */
 export function seedGzjs(db: Database, now: Date): void {
-  const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+  const today = dayOf(now);
+  const nowStamp = stamp(now);
+  const w = wallTime(now);
   // fixed months of earlier years, then the current month and the two before it
   const months: string[] = ['2017-03', '2017-04', '2018-06', '2019-05'];
   for (let back = 2; back >= 0; back--) {
-    const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
-    months.push(`${d.getFullYear()}-${pad2(d.getMonth() + 1)}`);
+    const m = monthsBefore(w.year, w.month, back);
+    months.push(`${m.year}-${pad2(m.month)}`);
   }
 
   const record = db.prepare(
@@ -39,17 +41,22 @@ export function seedGzjs(db: Database, now: Date): void {
   STAFF.forEach((p, pi) => {
     months.forEach((month, mi) => {
       // one record a week, written the evening of the day picked
-      [3, 10, 17, 24].forEach((dayOfMonth, wi) => {
+      // the current month has one from its first day on, though its first third day is still ahead
+      const days = month === today.slice(0, 7) && w.day < 3 ? [w.day] : [3, 10, 17, 24];
+      days.forEach((dayOfMonth, wi) => {
         const day = `${month}-${pad2(dayOfMonth)}`;
         if (day > today) return;
         const { first, last } = recordPeriod(day, gzjsSettings.recordPeriod);
-        const time = `${day} 18:${pad2((pi * 7 + wi * 11) % 60)}:00`;
+        const evening = `${day} 18:${pad2((pi * 7 + wi * 11) % 60)}:00`;
+        // today's is written as late as now, not in the evening still to come
+        const time = evening < nowStamp ? evening : nowStamp;
         record.run(p.id, first, last, day, RECORDS[(pi + mi + wi) % RECORDS.length], time, time);
       });
       // a self-assessment for every month but the current one
       if (month >= today.slice(0, 7)) return;
       const [nd, mm] = month.split('-');
-      const time = stamp(new Date(Number(nd), Number(mm), 2, 9, 30));
+      const written = instantOf(Number(nd), Number(mm) + 1, 2, 9, 30);
+      const time = stamp(written < now ? written : now);
       self.run(p.id, nd, 'M' + mm, pad2(((pi + mi) % 3) + 1), SELF[(pi + mi) % SELF.length], time, time);
     });
   });

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { PUSHED, type QueueKind, queueTitle, SELF_SET, TYPE_OF_SOURCE } from '../../domain/tasks.ts';
-import { stamp } from '../../domain/time.ts';
+import { stamp, wallTime } from '../../domain/time.ts';
 
 const DAY = 86_400_000;
 
@@ -38,7 +38,7 @@ interface SeedItem {
  * queue items that those states leave for both roles.
  */
 export function seedGzrw(db: Database, now: Date): void {
-  const y = String(now.getFullYear());
+  const y = String(wallTime(now).year);
   const at = (days: number) => stamp(new Date(now.getTime() - days * DAY));
   const name = (id: string) => (db.prepare('SELECT name FROM person WHERE id = ?').get(id) as { name: string }).name;
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { COMMON, DC_LIST, GOOD, haoQuota, INDICATORS } from '../../domain/grades.ts';
-import { stamp } from '../../domain/time.ts';
+import { instantOf, monthsBefore, stamp, wallTime } from '../../domain/time.ts';
 import { CHARGE, NEWCOMERS } from './core.ts';
 
 export const OPINIONS: Record<string, string> = {
@@ -50,11 +50,15 @@ export function seedLdpj(db: Database, now: Date): void {
     if (!seen.has(key)) rows.push(r);
     seen.add(key);
   };
-  const current = { nd: String(now.getFullYear()), mm: pad2(now.getMonth() + 1) };
+  const w = wallTime(now);
+  const before = (back: number) => {
+    const m = monthsBefore(w.year, w.month, back);
+    return { nd: String(m.year), mm: pad2(m.month) };
+  };
+  const current = before(0);
 
   // the evaluations with scorings first, so their grades are kept within the quota
-  const last = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-  const lastMonth = { nd: String(last.getFullYear()), mm: pad2(last.getMonth() + 1) };
+  const lastMonth = before(1);
   add({ leader: '1001', emp: '2002', ...current, grade: '02', submitted: false, scoring: ['02', '01', '02', '88', '85'] });
   add({ leader: '1001', emp: '2003', ...current, grade: '01', submitted: true });
   add({ leader: '1001', emp: '2001', ...lastMonth, grade: '01', submitted: true, scoring: ['01', '01', '02', '95', '90'] });
@@ -75,8 +79,7 @@ export function seedLdpj(db: Database, now: Date): void {
       }
       // the two months before this one; a newcomer's last month only
       for (let back = newcomer ? 1 : 2; back >= 1; back--) {
-        const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
-        add({ leader, emp, nd: String(d.getFullYear()), mm: pad2(d.getMonth() + 1), grade: CYCLE[n++ % CYCLE.length], submitted: true });
+        add({ leader, emp, ...before(back), grade: CYCLE[n++ % CYCLE.length], submitted: true });
       }
     });
   }
@@ -102,7 +105,8 @@ export function seedLdpj(db: Database, now: Date): void {
       else used.set(key, (used.get(key) ?? 0) + 1);
     }
     // written early in the next month, never after now
-    const saved = new Date(Math.min(new Date(Number(r.nd), Number(r.mm), 3, 10, 0).getTime(), now.getTime()));
+    const early = instantOf(Number(r.nd), Number(r.mm) + 1, 3, 10, 0);
+    const saved = early < now ? early : now;
     const time = stamp(saved);
     let score = SCORE[grade];
     if (r.scoring) {
