@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/app.ts';
 import type { Method } from '../src/methods/types.ts';
-import { envelope, loggedIn, PASSWORD, testDb, testServer } from './helpers.ts';
+import { envelope, loggedIn, testDb, testServer } from './helpers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pskh-static-'));
 mkdirSync(join(dir, 'assets'));
