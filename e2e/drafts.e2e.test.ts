@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journey, loginAs, onTop, phone, snap, toastShown } from './support';
+import { journey, loginAs, onTop, phone, snap, toastShown, serviceToday } from './support';
 
 const j = journey();
 
@@ -8,8 +8,7 @@ const STORED = '上午参加处务会。';
 const TYPED = '上午参加处务会，下午起草月度报告，写到一半来了电话。';
 
 function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return serviceToday().day;
 }
 
 /** From the home tile to the editor of the record of today. */

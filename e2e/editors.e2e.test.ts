@@ -1,13 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journey, loginAs, onTop, phone } from './support';
+import { journey, loginAs, onTop, phone, serviceToday } from './support';
 
 const j = journey();
 
-const now = new Date();
-const YEAR = String(now.getFullYear());
-const MONTH = String(now.getMonth() + 1).padStart(2, '0');
-const TODAY = `${YEAR}-${MONTH}-${String(now.getDate()).padStart(2, '0')}`;
+const { year: YEAR, month: MONTH, day: TODAY } = serviceToday();
 const FAILURE = '网络连接失败，重新连接网络后重试。';
 
 const alertText = (page: Page) => page.locator('.van-dialog:visible .van-dialog__message');

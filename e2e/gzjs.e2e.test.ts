@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loginAs, newWorkRecord, phone, pickColumns, snap, startServer, topScreen, type TestServer } from './support';
+import { launchBrowser, loginAs, newWorkRecord, phone, pickColumns, snap, startServer, topScreen, type TestServer, serviceToday } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -13,7 +13,7 @@ const SELF_TEXT = '本月按时完成统计分析，报告已报送。';
 beforeAll(async () => {
   srv = await startServer();
   // a task of gwy01 in effect and not completed, due at the end of this year
-  const year = String(new Date().getFullYear());
+  const year = serviceToday().year;
   srv.db
     .prepare(
       "INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, wcsj, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm) VALUES (?, '2001', ?, 'Y00', '', ?, '按季度汇总分析', ?, '2', '0', '06', '3')",

@@ -2,17 +2,16 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { auditScreen } from './a11y';
 import { describeProblems, layoutProblems } from './layout';
-import { journey, loginAs, onTop, phone, pickColumns, snap, toastShown, watchList } from './support';
+import { journey, loginAs, onTop, phone, pickColumns, snap, toastShown, watchList, serviceToday } from './support';
 
 const j = journey();
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const today = new Date();
-const YEAR = String(today.getFullYear());
-const MONTH = pad2(today.getMonth() + 1);
-const DAY = pad2(today.getDate());
+const today = serviceToday();
+const YEAR = today.year;
+const MONTH = today.month;
+const DAY = today.day.slice(8);
 const MONTH_NAMES = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'];
-const HEADING = `${YEAR}年${MONTH_NAMES[today.getMonth()]}工作记实：`;
+const HEADING = `${YEAR}年${MONTH_NAMES[today.monthIndex]}工作记实：`;
 
 const WRITTEN = '今日走访三家企业，核实减税政策落实情况。';
 // stored by others before, on the first day of the month: they come after the one written today

@@ -4,13 +4,11 @@
 // screen reader reads.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { captchaOf, onTop, phone, toastShown, journey, DEMO_PASSWORD } from './support';
+import { captchaOf, onTop, phone, toastShown, journey, DEMO_PASSWORD, serviceToday } from './support';
 import { focused, tabTo } from './keyboard';
 
 const j = journey();
-const now = new Date();
-const YEAR = String(now.getFullYear());
-const PERIOD = 'M' + String(now.getMonth() + 1).padStart(2, '0');
+const { year: YEAR, period: PERIOD } = serviceToday();
 
 async function keyboardPage(): Promise<{ page: Page; cdp: CDPSession }> {
   const { page, context } = await phone(j.browser);

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { loginAs, onTop, phone, pickColumns, snap, toastShown, journey } from './support';
+import { loginAs, onTop, phone, pickColumns, snap, toastShown, journey, serviceToday } from './support';
 
 const j = journey();
 
-const now = new Date();
-const YEAR = String(now.getFullYear());
-const PERIOD = 'M' + String(now.getMonth() + 1).padStart(2, '0');
+const { year: YEAR, period: PERIOD } = serviceToday();
 
 describe('leader evaluation', () => {
   it('scores the indicators, pushes the total into the form, saves and submits; a submitted evaluation refuses a second save', async () => {

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { drag, journey, loginAs, onTop, phone, pickColumns, snap } from './support';
+import { drag, journey, loginAs, onTop, phone, pickColumns, snap, serviceToday } from './support';
 
 // How a list begins, in Chromium at 375x812 against a server whose answers
 // come 400 ms late: a pull-up before the first-load timer brings one window,
@@ -8,8 +8,7 @@ import { drag, journey, loginAs, onTop, phone, pickColumns, snap } from './suppo
 // refreshes it.
 
 const j = journey();
-const YEAR = String(new Date().getFullYear());
-const MONTH = `M${String(new Date().getMonth() + 1).padStart(2, '0')}`;
+const { year: YEAR, period: MONTH } = serviceToday();
 const SLOW_MS = 400;
 const FAILED = '请求失败，点击重新加载';
 

@@ -1,12 +1,12 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer, watchList } from './support';
+import { drag, launchBrowser, loginAs, onTop, phone, pickColumns, snap, startServer, type TestServer, watchList, serviceToday } from './support';
 
 // Lists grow only when the user asks: these need real boxes, so they run in Chromium.
 
 let srv: TestServer;
 let browser: Browser;
-const YEAR = String(new Date().getFullYear());
+const YEAR = serviceToday().year;
 
 /** Extra self-set tasks, so that a list has more than one window. */
 function addTasks(holder: string, nd: string, n: number, goal: string): void {

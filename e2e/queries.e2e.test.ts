@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { drag, loginAs, onTop, phone, pickColumns, snap, journey } from './support';
+import { drag, loginAs, onTop, phone, pickColumns, snap, journey, serviceToday } from './support';
 
 const j = journey();
 
@@ -91,13 +91,13 @@ describe('queries of a leader', () => {
     await page.locator('[data-tab="search/search"]').getByText('考核结果查询', { exact: true }).tap();
     const results = await onTop(page, 'search/search_khjgcx');
     await expect.poll(() => resultsSent.length, { timeout: 10000 }).toBe(1);
-    const now = new Date();
+    const today = serviceToday();
     expect(resultsSent[0]).toMatchObject({
       ryname: '',
       C_FGID: '2001,2002,2003,2004,2005,2011,2012,2013,2014,',
       flag: '1',
-      nd: String(now.getFullYear()),
-      yf: 'M' + String(now.getMonth() + 1).padStart(2, '0'),
+      nd: today.year,
+      yf: today.period,
     });
     await idle(results);
     await drag(cdp, 700, 300);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { drag, loginAs, onTop, phone, pickColumns, snap, journey, watchList } from './support';
+import { drag, loginAs, onTop, phone, pickColumns, snap, journey, watchList, serviceToday } from './support';
 
 // A drag down at the top of a list, with a real finger in Chromium at 375x812.
 
-const YEAR = String(new Date().getFullYear());
+const YEAR = serviceToday().year;
 const j = journey();
 
 describe('pulling a list down', () => {

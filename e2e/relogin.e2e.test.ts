@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Locator, Page, Request, Response } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gzjsSettings, recordPeriod } from '../server/src/domain/periods.ts';
 import { stamp } from '../server/src/domain/time.ts';
-import { launchBrowser, loginAs, phone, snap, startServer, submitLogin, topScreen, type TestServer } from './support';
+import { launchBrowser, loginAs, phone, snap, startServer, submitLogin, topScreen, type TestServer, serviceToday } from './support';
 
 let srv: TestServer;
 let browser: Browser;
@@ -23,8 +23,7 @@ beforeAll(async () => {
   srv = await startServer({ idleMinutes: 1 });
   // a record of today, so the list of this month holds it whatever the day
   const now = new Date();
-  const pad2 = (n: number) => String(n).padStart(2, '0');
-  const day = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+  const day = serviceToday(now).day;
   const { first, last } = recordPeriod(day, gzjsSettings.recordPeriod);
   const time = stamp(now);
   const res = srv.db

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import { DbThread } from '../server/src/db/thread.ts';
+import { calendarSettings, wallTime } from '../server/src/domain/time.ts';
 import type { Settings } from '../server/src/settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +19,17 @@ export interface TestServer extends AppHandle {
   /** moves the server's clock forward */
   advance(ms: number): void;
   close(): Promise<void>;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Today by the service's calendar, which is also the phones' (their zone is
+ * the service's): a journey's year and month hold on any day, at any hour.
+ */
+export function serviceToday(now = new Date()) {
+  const w = wallTime(now);
+  return { year: String(w.year), month: pad2(w.month), period: 'M' + pad2(w.month), day: `${w.year}-${pad2(w.month)}-${pad2(w.day)}`, monthIndex: w.month - 1 };
 }
 
 /** The reference server with a fresh demo database on a free port, serving the built client. */
@@ -155,6 +167,7 @@ export async function phone(browser: Browser, screen = { width: 375, height: 812
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    timezoneId: calendarSettings.tz,
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });

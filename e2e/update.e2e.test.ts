@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { calendarSettings } from '../server/src/domain/time.ts';
 import { writeUpdatePackage } from '../server/src/updatePackage.ts';
 import { launchBrowser, onTop, phone, ROOT, startServer, submitLogin, type TestServer } from './support';
 
@@ -51,7 +52,7 @@ afterEach(async () => {
 });
 
 async function iphone(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', userAgent: IPHONE });
+  context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: calendarSettings.tz, userAgent: IPHONE });
   return watchToasts(await context.newPage());
 }
 
