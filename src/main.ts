@@ -6,6 +6,7 @@ import { hideIconGlyphs, installKeyActivation } from './platform/keys';
 import { registerServiceWorker } from './platform/runtime';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
+import { reminderTapped } from './service/reminders';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import { applyElderMode, elderModeOn } from './elderMode';
 import './styles/base.css';
@@ -13,8 +14,8 @@ import './styles/base.css';
 const hooks = {
   exists: screenExists,
   missing: (file: string, p: Platform) => p.dialogs.toast(missingScreenText(file)),
-  // the reminders' code loads only when one is tapped
-  notificationTapped: (extra: unknown, p: Platform) => void import('./service/reminders').then((m) => m.reminderTapped(p, extra)),
+  // small, and the login screen needs it anyway: a tap at a cold start finds it at once
+  notificationTapped: (extra: unknown, p: Platform) => reminderTapped(p, extra),
 };
 
 function start(platform: Platform): void {
