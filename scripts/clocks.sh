@@ -15,11 +15,14 @@ clocks=(
   "2027-12-31 23:50:00"
 )
 failed=()
+run() {
+  echo "== $1 $2"
+  if ! TZ=$2 faketime -f "@$1" npx vitest run --reporter=dot "${@:3}"; then failed+=("$1 $2"); fi
+}
 for zone in Asia/Shanghai UTC; do
-  for at in "${clocks[@]}"; do
-    echo "== $at $zone"
-    if ! TZ=$zone faketime -f "@$at" npx vitest run --reporter=dot "$@"; then failed+=("$at $zone"); fi
-  done
+  for at in "${clocks[@]}"; do run "$at" "$zone" "$@"; done
 done
+# a host in UTC while the service's new year has begun: 00:20 on 1 January in Shanghai
+run "2026-12-31 16:20:00" UTC "$@"
 if [ ${#failed[@]} -gt 0 ]; then printf 'failed at: %s\n' "${failed[@]}"; exit 1; fi
 echo "green at every clock"
