@@ -6,6 +6,7 @@ import { hideIconGlyphs, installKeyActivation } from './platform/keys';
 import { registerServiceWorker } from './platform/runtime';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
+import { adoptOldDrafts } from './service/drafts';
 import { reminderTapped } from './service/reminders';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import { applyElderMode, elderModeOn } from './elderMode';
@@ -21,6 +22,7 @@ const hooks = {
 function start(platform: Platform): void {
   // the page's first script has done this already when the web store holds it
   applyElderMode(elderModeOn(platform.store));
+  adoptOldDrafts(platform.store, platform.draftStore);
   platform.stack.open('login', { id: 'login', animation: 'none' });
   const app = createApp(App);
   installPlatform(app, platform);

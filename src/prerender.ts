@@ -17,6 +17,7 @@ export async function renderLaunchScreen(): Promise<string> {
     stack,
     store: memoryStore(),
     runtimeStore: memoryStore(),
+    draftStore: memoryStore(),
     dialogs: { alert: inert, confirm: inert, toast: inert, showWaiting: inert, preload: inert, isOpen: inert, whenClosed: inert },
     pickers: { pickRow: inert, pickYearMonth: inert, pickDate: inert },
     http: { post: inert },

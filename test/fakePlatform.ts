@@ -164,18 +164,21 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(
-  opts: { server?: FakeServer; store?: Record<string, string>; extraScreens?: string[] } = {},
+  opts: { server?: FakeServer; store?: Record<string, string>; drafts?: Record<string, string>; extraScreens?: string[] } = {},
 ): FakePlatform {
   const extra = new Set(opts.extraScreens ?? []);
   const dialogs = new FakeDialogs();
   const store = memoryStore();
   for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v);
+  const draftStore = memoryStore();
+  for (const [k, v] of Object.entries(opts.drafts ?? {})) draftStore.set(k, v);
   return {
     stack: new ScreenStack({ exists: (f) => extra.has(f) || screenExists(f), missing: (file) => dialogs.toast(missingScreenText(file)) }),
     dialogs,
     pickers: new FakePickers(),
     store,
     runtimeStore: memoryStore(),
+    draftStore,
     http: opts.server ?? new FakeServer(),
     runtime: fakeRuntime(),
   };

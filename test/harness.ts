@@ -54,11 +54,11 @@ export interface Harness {
 
 /** Mounts the screen host with a fake platform and a fake server. */
 export async function mountApp(
-  opts: { store?: Record<string, string>; server?: FakeServer; screens?: Record<string, Component> } = {},
+  opts: { store?: Record<string, string>; drafts?: Record<string, string>; server?: FakeServer; screens?: Record<string, Component> } = {},
 ): Promise<Harness> {
   const server = opts.server ?? new FakeServer();
   const extra = opts.screens ?? {};
-  const platform = createFakePlatform({ server, store: opts.store, extraScreens: Object.keys(extra) });
+  const platform = createFakePlatform({ server, store: opts.store, drafts: opts.drafts, extraScreens: Object.keys(extra) });
   const resolve = (file: string) => extra[file] ?? screenComponent(file);
   const Host = defineComponent({ render: () => h(ScreenHost, { stack: platform.stack, resolve }) });
   const wrapper = mount(Host, {

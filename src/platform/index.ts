@@ -22,6 +22,8 @@ export interface Platform {
   store: KvStore;
   /** the runtime's own store, apart from the app's */
   runtimeStore: KvStore;
+  /** unsaved form contents under their users' names: apart from the app's store, which an update may clear */
+  draftStore: KvStore;
   http: Http;
   runtime: Runtime;
   /** the phone's local notifications; absent in the browser */

@@ -20,6 +20,7 @@ export function createWebPlatform(hooks: Omit<StackHooks, 'missing'> & { missing
     pickers: createWebPickers(),
     store: createStore(storage, 'app:'),
     runtimeStore: createStore(storage, 'runtime:'),
+    draftStore: createStore(storage, 'drafts:'),
     http: createWebHttp(),
     runtime: createWebRuntime(),
   };

@@ -8,7 +8,12 @@ import { mountApp, until, useFakeClock, wait, type Harness } from '../harness';
 const CHECK = 'Version.androidVersionUpdate.svc';
 const LOGOUT = 'logout.do';
 const LOGIN = 'login.do?state=login';
-const DRAFT = draftKey('zhangsan', 'gzjs', '55', 'content');
+const DRAFT = draftKey('zhangsan', 'gzjs', '55');
+const OTHERS = draftKey('lisi', 'gzjs', 'new');
+const DRAFTS = {
+  [DRAFT]: JSON.stringify({ fields: { content: '没写完' }, at: new Date('2026-12-22T09:00:00').getTime() }),
+  [OTHERS]: JSON.stringify({ fields: { content: '李四的' }, at: new Date('2026-12-22T09:00:00').getTime() }),
+};
 
 const SIGNED_IN = {
   [USER_KEY]: 'zhangsan',
@@ -19,7 +24,6 @@ const SIGNED_IN = {
   name: '李四',
   gzzp_wwcrw: '7,',
   [ELDER_KEY]: '1',
-  [DRAFT]: JSON.stringify({ text: '没写完', at: new Date('2026-12-22T09:00:00').getTime() }),
 };
 
 let h: Harness;
@@ -31,7 +35,7 @@ afterEach(() => {
 });
 
 async function openMyself(store: Record<string, string> = SIGNED_IN) {
-  h = await mountApp({ store });
+  h = await mountApp({ store, drafts: DRAFTS });
   h.server.on(LOGIN, { state: '', role: '' });
   h.platform.stack.open('login', { id: 'login', animation: 'none' });
   await h.open('gwy_index', { id: 'gwy_index' });
@@ -79,9 +83,9 @@ describe('退出登录', () => {
   });
 
   it.each([
-    ['kept under the user\'s name', false, [DRAFT, ELDER_KEY]],
-    ['cleared when ticked', true, [ELDER_KEY]],
-  ])('ends the session, forgets the login, and leaves one fresh login screen; drafts %s', async (_, tick, kept) => {
+    ['kept under the user\'s name', false, [DRAFT, OTHERS]],
+    ['his cleared when ticked, another user\'s kept', true, [OTHERS]],
+  ])('ends the session, forgets the login, and leaves one fresh login screen; drafts %s', async (_, tick, drafts) => {
     await openMyself();
     h.server.on(LOGOUT, { state: '1' });
     if (tick) await h.tap('[data-testid="sign_out_drafts"]');
@@ -92,7 +96,8 @@ describe('退出登录', () => {
     const sent = h.server.last(LOGOUT);
     expect(sent.body).toBe('');
     expect(sent.contentType).toBe('application/x-www-form-urlencoded');
-    expect(h.platform.store.keys().sort()).toEqual([...kept].sort());
+    expect(h.platform.store.keys()).toEqual([ELDER_KEY]);
+    expect(h.platform.draftStore.keys().sort()).toEqual([...drafts].sort());
     expect(h.files()).toEqual(['login']);
     // the new login screen opens its own session
     expect(h.server.calls(LOGIN)).toHaveLength(primed + 1);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KvStore } from '../../src/platform';
-import { DRAFT_PREFIX, USER_KEY } from '../../src/service/drafts';
+import { RESTORE_OVER_TEXT, USER_KEY } from '../../src/service/drafts';
 import type { Reply } from '../fakeServer';
 import { mountApp, useFakeClock, type Harness } from '../harness';
 
@@ -14,12 +14,19 @@ interface Editor {
   store?: Record<string, string>;
   /** answers of the reads the editor makes when it opens */
   reads: Record<string, Reply>;
-  /** the text field, its text as read, and the offer line above it */
+  /** the text field and its text as read */
   field: string;
   stored: string;
-  offer?: string;
   save: { tap: string; method: string; ok: Reply; refused: Reply; member: string };
+  /** a field besides the text that the user sets: how, what it then shows, and what the save sends of it */
+  other?: { set: () => Promise<void>; shown: () => string; text: string; member: string; value: string };
 }
+
+const pickThen = (answer: string, tap: string) => async () => {
+  h.platform.pickers.willPick(answer);
+  await h.tap(tap);
+};
+const shownIn = (selector: string) => () => h.top().find(selector).text().trim();
 
 const EDITORS: Editor[] = [
   {
@@ -30,6 +37,7 @@ const EDITORS: Editor[] = [
     field: '[data-testid="gzjs_content"] textarea',
     stored: '旧记实',
     save: { tap: '[data-testid="gzjs_save"]', method: 'Gzjs.saveGzjs.svc', ok: { code: '1', message: '保存成功', data: { c_oid: '55' } }, refused: { code: '0', message: '保存失败', data: {} }, member: 'c_gzjs_id' },
+    other: { set: pickThen('2026-12-24', '[data-testid="gzjs_date"]'), shown: shownIn('[data-testid="gzjs_date"]'), text: '2026-12-24', member: 'dateString2', value: '2026-12-24' },
   },
   {
     name: 'self-set task goal',
@@ -41,8 +49,8 @@ const EDITORS: Editor[] = [
     },
     field: '#renwumubiao',
     stored: '旧目标',
-    offer: 'draft_offer_goal',
     save: { tap: '#pass', method: 'Gzrw.saveGzrw.svc', ok: { code: '1', message: '保存成功', data: { C_OID: '7' } }, refused: { code: '0', message: '保存失败', data: {} }, member: 'rwmb' },
+    other: { set: pickThen('三月', '#date2'), shown: shownIn('#date2 .van-cell__value'), text: '三月', member: 'wcsx', value: 'M03' },
   },
   {
     name: 'self-set task content',
@@ -54,7 +62,6 @@ const EDITORS: Editor[] = [
     },
     field: '#renwuneirong',
     stored: '旧内容',
-    offer: 'draft_offer_content',
     save: { tap: '#pass', method: 'Gzrw.saveGzrw.svc', ok: { code: '1', message: '保存成功', data: { C_OID: '7' } }, refused: { code: '0', message: '保存失败', data: {} }, member: 'rwnr' },
   },
   {
@@ -64,8 +71,8 @@ const EDITORS: Editor[] = [
     reads: { 'Gzrw.getList.svc': { data: { list: [{ C_OID: '9', C_ND: '2026', RYXM: '李四', C_GZMB: '推送目标', C_RWNR: '推送内容', C_WCSX: 'M12' }] } } },
     field: '#rwContent',
     stored: '推送内容',
-    offer: 'draft_offer_content',
     save: { tap: '#save', method: 'Gzrw.saveGzrw.svc', ok: { code: '1', data: {} }, refused: { code: '0', data: {} }, member: 'rwnr' },
+    other: { set: pickThen('一月', '#wcsx'), shown: shownIn('#wcsx .van-cell__value'), text: '一月', member: 'wcsx', value: 'M01' },
   },
   {
     name: 'review opinion',
@@ -83,6 +90,7 @@ const EDITORS: Editor[] = [
     field: '[data-testid="gzzp_content"] textarea',
     stored: '本月自评',
     save: { tap: '[data-testid="gzzp_save"]', method: 'Grzp.grzpSave.svc', ok: { code: '1', message: '保存成功', data: {} }, refused: { code: '0', message: '保存失败', data: {} }, member: 'c_zpnr' },
+    other: { set: pickThen('差', '[data-testid="gzzp_pjdc"]'), shown: shownIn('[data-testid="gzzp_pjdc"] .van-cell__value'), text: '差', member: 'c_pjdc', value: '04' },
   },
   {
     name: 'evaluation opinion',
@@ -92,6 +100,7 @@ const EDITORS: Editor[] = [
     field: '[data-testid="ldpj_pjyj"] textarea',
     stored: '表现突出',
     save: { tap: '[data-testid="ldpj_save"]', method: 'Ldpj.saveLdpj.svc', ok: { code: '1', message: '保存成功', data: { c_oid: '31' } }, refused: { code: '0', message: '保存失败', data: {} }, member: 'pjyj' },
+    other: { set: pickThen('差', '[data-testid="ldpj_pjdc"]'), shown: shownIn('[data-testid="ldpj_pjdc"] .van-cell__value'), text: '差', member: 'dc_dm', value: '04' },
   },
 ];
 
@@ -104,23 +113,24 @@ afterEach(() => {
 });
 
 const storeOf = (s: KvStore) => Object.fromEntries(s.keys().map((k) => [k, s.get(k) as string]));
-const drafts = () => h.platform.store.keys().filter((k) => k.startsWith(DRAFT_PREFIX));
+const drafts = () => h.platform.draftStore.keys();
 
-async function openEditor(e: Editor, store: Record<string, string> = { [USER_KEY]: 'zhangsan' }, reads: Record<string, Reply> = e.reads) {
-  h = await mountApp({ store: { ...e.store, ...store } });
+async function openEditor(e: Editor, store: Record<string, string> = { [USER_KEY]: 'zhangsan' }, reads: Record<string, Reply> = e.reads, kept: Record<string, string> = {}) {
+  h = await mountApp({ store: { ...e.store, ...store }, drafts: kept });
   for (const [m, r] of Object.entries(reads)) h.server.on(m, r);
   await h.open(e.file, { params: e.params });
 }
 
-/** The app is killed and started again on the same device: the store stays. */
+/** The app is killed and started again on the same device: the stores stay. */
 async function reopen(e: Editor, reads?: Record<string, Reply>) {
-  const kept = storeOf(h.platform.store);
+  const store = storeOf(h.platform.store);
+  const kept = storeOf(h.platform.draftStore);
   h.unmount();
-  await openEditor(e, kept, reads);
+  await openEditor(e, store, reads, kept);
 }
 
 const value = (e: Editor) => (h.top().find(e.field).element as HTMLTextAreaElement).value;
-const offer = (e: Editor) => h.top().find(`[data-testid="${e.offer ?? 'draft_offer'}"]`);
+const offer = (_e?: Editor) => h.top().find('[data-testid="draft_offer"]');
 const sent = (e: Editor) => h.server.calls(e.save.method).map((r) => r.payload?.[e.save.member]);
 
 describe.each(EDITORS)('drafts of the $name', (e) => {
@@ -133,7 +143,7 @@ describe.each(EDITORS)('drafts of the $name', (e) => {
     expect(value(e)).toBe(e.stored);
     expect(offer(e).text()).toContain('有未保存的内容（12-25 14:30）');
     expect(h.server.calls(e.save.method)).toHaveLength(0);
-    await h.tap(`[data-testid="${e.offer ?? 'draft_offer'}"] [data-testid="draft_restore"]`);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_restore"]');
     expect(value(e)).toBe('打到一半的字');
     expect(offer(e).exists()).toBe(false);
     h.server.once(e.save.method, e.save.ok);
@@ -148,7 +158,7 @@ describe.each(EDITORS)('drafts of the $name', (e) => {
     await openEditor(e);
     await h.type(e.field, '不要了');
     await reopen(e);
-    await h.tap(`[data-testid="${e.offer ?? 'draft_offer'}"] [data-testid="draft_discard"]`);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_discard"]');
     expect(value(e)).toBe(e.stored);
     expect(drafts()).toEqual([]);
     await reopen(e);
@@ -170,10 +180,65 @@ describe.each(EDITORS)('drafts of the $name', (e) => {
     await h.type(e.field, e.stored);
     expect(drafts()).toEqual([]);
     await h.type(e.field, '张三的字');
-    const kept = storeOf(h.platform.store);
+    const store = storeOf(h.platform.store);
+    const kept = storeOf(h.platform.draftStore);
     h.unmount();
-    await openEditor(e, { ...kept, [USER_KEY]: 'lisi' });
+    await openEditor(e, { ...store, [USER_KEY]: 'lisi' }, e.reads, kept);
     expect(offer(e).exists()).toBe(false);
+    // 李四's typing goes under his name; 张三's draft stays for him
+    await h.type(e.field, '李四的字');
+    expect(drafts().map((k) => k.split(':')[0]).sort()).toEqual(['lisi', 'zhangsan']);
+    const back = { store: storeOf(h.platform.store), kept: storeOf(h.platform.draftStore) };
+    h.unmount();
+    await openEditor(e, { ...back.store, [USER_KEY]: 'zhangsan' }, e.reads, back.kept);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_restore"]');
+    expect(value(e)).toBe('张三的字');
+  });
+
+  it('what is typed while the offer stands is kept too, offered first after a restart, and the older draft after it', async () => {
+    await openEditor(e);
+    await h.type(e.field, '第一次的字');
+    await reopen(e);
+    expect(offer(e).exists()).toBe(true);
+    await h.type(e.field, '没理会提示又写的字');
+    await reopen(e);
+    expect(value(e)).toBe(e.stored);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_discard"]');
+    // the one behind it
+    expect(offer(e).exists()).toBe(true);
+    await reopen(e);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_restore"]');
+    expect(value(e)).toBe('第一次的字');
+  });
+
+  it('"恢复" over what was typed since the opening asks first; "取消" keeps the typing', async () => {
+    await openEditor(e);
+    await h.type(e.field, '草稿里的字');
+    await reopen(e);
+    await h.type(e.field, '刚打的字');
+    h.platform.dialogs.answerConfirm(1);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_restore"]');
+    expect(h.platform.dialogs.confirms().map((x) => x.message)).toEqual([RESTORE_OVER_TEXT]);
+    expect(value(e)).toBe('刚打的字');
+    expect(offer(e).exists()).toBe(true);
+    h.platform.dialogs.answerConfirm(0);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_restore"]');
+    expect(value(e)).toBe('草稿里的字');
+  });
+
+  it.runIf(e.other !== undefined)('keeps the other fields the user set with the text, and restores and saves them together', async () => {
+    const o = e.other as NonNullable<Editor['other']>;
+    await openEditor(e);
+    await o.set();
+    await h.type(e.field, '连同其他栏一起');
+    await reopen(e);
+    expect(o.shown()).not.toBe(o.text);
+    await h.tap('[data-testid="draft_offer"] [data-testid="draft_restore"]');
+    expect(o.shown()).toBe(o.text);
+    expect(value(e)).toBe('连同其他栏一起');
+    h.server.once(e.save.method, e.save.ok);
+    await h.tap(e.save.tap);
+    expect(h.server.calls(e.save.method).map((r) => [r.payload?.[e.save.member], r.payload?.[o.member]])).toEqual([['连同其他栏一起', o.value]]);
   });
 
   it('nothing is offered while the record is unread, and the kept text stays for a later read', async () => {
@@ -205,14 +270,15 @@ describe('drafts', () => {
     const e = EDITORS[0];
     await openEditor(e);
     await h.type(e.field, '很久以前');
-    const kept = storeOf(h.platform.store);
+    const store = storeOf(h.platform.store);
+    const kept = storeOf(h.platform.draftStore);
     h.unmount();
     vi.setSystemTime(new Date('2027-01-24T14:29:00'));
-    await openEditor(e, kept);
+    await openEditor(e, store, e.reads, kept);
     expect(offer(e).exists()).toBe(true);
     h.unmount();
     vi.setSystemTime(new Date('2027-01-24T14:31:00'));
-    await openEditor(e, kept);
+    await openEditor(e, store, e.reads, kept);
     expect(offer(e).exists()).toBe(false);
     expect(drafts()).toEqual([]);
   });
@@ -230,21 +296,21 @@ describe('drafts', () => {
     await h.tap(e.save.tap);
     expect(drafts()).toEqual([]);
     await h.type(e.field, '新记实，又添一句');
-    expect(drafts()).toEqual(['draft:zhangsan:gzjs:88:content']);
+    expect(drafts()).toEqual(['zhangsan:gzjs:88']);
   });
 
   it('of a self-assessment belong to the year and period shown', async () => {
     const e = EDITORS.find((x) => x.file === 'gzzp/gzzp_content') as Editor;
     await openEditor(e, { [USER_KEY]: 'zhangsan' }, { 'Grzp.getGrzp.svc': { data: { rs: [] } } });
     await h.type(e.field, '十二月的自评');
-    expect(drafts()).toEqual(['draft:zhangsan:gzzp:2026-M12:content']);
+    expect(drafts()).toEqual(['zhangsan:gzzp:2026-M12']);
     // another period read into the form is no typing
     h.platform.pickers.willPick('十一月');
     h.server.once('Grzp.getGrzp.svc', { data: { rs: [{ C_OID: '20', C_ND: '2026', C_ZQ: 'M11', C_GZJS: '十一月已存' }] } });
     await h.tap('[data-testid="gzzp_zq"]');
     expect(value(e)).toBe('十一月已存');
     expect(offer(e).exists()).toBe(false);
-    expect(JSON.parse(h.platform.store.get('draft:zhangsan:gzzp:2026-M12:content') as string).text).toBe('十二月的自评');
+    expect(JSON.parse(h.platform.draftStore.get('zhangsan:gzzp:2026-M12') as string).fields.content).toBe('十二月的自评');
     h.platform.pickers.willPick('十二月');
     await h.tap('[data-testid="gzzp_zq"]');
     expect(offer(e).text()).toContain('有未保存的内容');

@@ -82,7 +82,7 @@ describe('self-assessment view gzzp_xxcontent', () => {
 
   it('a load cut short by the expiry asks again once logged in, and shows the answer', async () => {
     useFakeClock();
-    h = await mountApp({ store: { role: '1', nd: '2019', pjzq: 'M03', ldpj_empid: 'E1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1', nd: '2019', pjzq: 'M03', ldpj_empid: 'E1' } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');

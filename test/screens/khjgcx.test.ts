@@ -62,7 +62,7 @@ function scriptStaff(pages: unknown[][]): void {
 /** A list screen opened, its staff gathered and its first page answered. */
 async function openList(opts: { screen?: (typeof SCREENS)[number]; staffPages?: unknown[][]; first?: unknown[] } = {}) {
   const s = opts.screen ?? QUERY;
-  h = await mountApp({ store: { role: '1' } });
+  h = await mountApp({ store: { login_user: 'u', role: '1' } });
   scriptStaff(opts.staffPages ?? [[staff('A'), staff('B')]]);
   h.server.once(LIST, { data: { rs: opts.first ?? [] } });
   h.server.on(LIST, { data: { rs: [] } });
@@ -91,7 +91,7 @@ async function pick(control: 'filter_nd' | 'filter_yf', answer: string | null) {
 
 describe('result list', () => {
   it.each(SCREENS)('$file asks with every filter unset, 1000 ms after it is ready, and shows name, unit and post', async (s) => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     scriptStaff([[staff('A'), staff('B')]]);
     h.server.once(LIST, { data: { rs: [result('1', '王晓明', '市税务局', '科员'), result('2', '陈静', '区税务局', '副科长')] } });
     await h.open(s.file, { id: s.id });
@@ -234,7 +234,7 @@ describe('result list', () => {
   });
 
   it('a load cut short by the expiry asks for the same window again once logged in', async () => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');
@@ -273,7 +273,7 @@ describe('staff filter', () => {
     ['rows without an id, again and again', [[{}], [{}], [{}]], ','],
     ['a page of some new and some known', [[staff('A')], [staff('A'), staff('B')], [staff('B')]], 'A,B,'],
   ])('a server that ignores the window ends the gathering at a page of nobody new: %s', async (_what, pages, fgid) => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     for (const p of pages) h.server.once(STAFF, { data: { rs: p } });
     // past the script the server keeps sending the first page; an empty one after 20 keeps a runaway test finite
     h.server.on(STAFF, () => ({ data: { rs: h.server.calls(STAFF).length > 20 ? [] : pages[0] } }));
@@ -289,7 +289,7 @@ describe('staff filter', () => {
     ['no staff in charge', { data: { rs: [] } }, []],
     ['a failed staff call', 'network', [{ message: '网络连接失败，重新连接网络后重试。', title: undefined }]],
   ] as const)('%s gives C_FGID ""', async (_what, answer, alerts) => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.once(STAFF, answer as never);
     h.server.on(LIST, { data: { rs: [] } });
     await h.open(QUERY.file, { id: QUERY.id });
@@ -300,7 +300,7 @@ describe('staff filter', () => {
   });
 
   it('the first page waits for a gathering slower than 1000 ms, and goes right after it', async () => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.hold(STAFF);
     h.server.on(STAFF, { data: { rs: [] } });
     h.server.on(LIST, { data: { rs: [] } });
@@ -313,7 +313,7 @@ describe('staff filter', () => {
   });
 
   it('a gathering cut short by the expiry gathers again once logged in, then loads the list', async () => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');
@@ -359,7 +359,7 @@ describe('result detail', () => {
   const EMPTY = { name: '', zw: '', org: '', unit: '', grade: '请评鉴', score: '', opinion: '' };
 
   async function openDetail(answer: unknown, file: string = SCREENS[0].detail) {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.once(GET, answer as never);
     await h.open(file, { id: file.split('/')[1], params: { tzggID: 'R1' } });
   }
@@ -416,7 +416,7 @@ describe('result detail', () => {
   });
 
   it('a load cut short by the expiry reads again once logged in', async () => {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');

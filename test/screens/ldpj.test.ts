@@ -397,7 +397,7 @@ describe('evaluation form ldpj_content', () => {
 });
 
 describe('evaluation form and the session', () => {
-  const PERSON = { role: '1', ldpj_empid: 'E1', ldpj_empname: '王晓明' };
+  const PERSON = { login_user: 'u', role: '1', ldpj_empid: 'E1', ldpj_empname: '王晓明' };
   const stored = { data: { totalHao: '3', usedHao: '1', ldpjDs: [{ C_OID: '51', C_ND: '2026', C_JD: 'M12', C_PJDC: '01', C_PJFZ: '91', C_PJYJ: '已存的意见' }] } };
   const opinion = () => (h.top().find('[data-testid="ldpj_pjyj"] textarea').element as HTMLTextAreaElement).value;
 

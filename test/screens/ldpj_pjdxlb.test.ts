@@ -274,7 +274,7 @@ describe('pjdxlb and an expired session', () => {
   }
 
   async function overShell() {
-    h = await mountApp({ store: { role: '1', ...KEYS }, screens: { form: Form } });
+    h = await mountApp({ store: { login_user: 'u', role: '1', ...KEYS }, screens: { form: Form } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');

@@ -8,7 +8,7 @@ const LOGIN = 'login.do?state=login';
 let h: Harness;
 
 async function expiredOnForm(role: string) {
-  h = await mountApp({ store: { role }, screens: { form: FormFixture } });
+  h = await mountApp({ store: { login_user: 'u', role }, screens: { form: FormFixture } });
   h.server.on(LOGIN, { state: '', role: '' });
   await h.open('login', { id: 'login', animation: 'none' });
   await h.open(role === '0' ? 'gwy_index' : 'tirv_index');
@@ -63,7 +63,7 @@ const EXPIRED_ANSWER = { data: { url: '/tirv/loginindex.do', rs: [], list: [] } 
 
 /** The launch login, the role's shell, then the screen; the login answers for the expiry login too. */
 async function shellWith(role: string, file: string, params: Record<string, string>, id: string, script: () => void = () => {}) {
-  h = await mountApp({ store: { role } });
+  h = await mountApp({ store: { login_user: 'u', role } });
   h.server.on(LOGIN, { state: '', role: '' });
   await h.open('login', { id: 'login', animation: 'none' });
   await h.open(role === '0' ? 'gwy_index' : 'tirv_index');

@@ -264,7 +264,7 @@ describe('work-record detail', () => {
 
 describe('loads cut short by a session expiry are made again after logging in again', () => {
   async function inShell(open: () => Promise<void>) {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');

@@ -399,7 +399,7 @@ describe.each([
 
 describe('after a re-login', () => {
   async function shellWith(file: string, id: string, params: Record<string, string>, script: () => void) {
-    h = await mountApp({ store: { role: '1' } });
+    h = await mountApp({ store: { login_user: 'u', role: '1' } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('tirv_index');

@@ -50,6 +50,7 @@ export async function createNativePlatform(hooks: Hooks, updater: (() => Promise
     pickers: createWebPickers(),
     store: stores.store,
     runtimeStore: stores.runtimeStore,
+    draftStore: stores.draftStore,
     http: createNativeHttp(),
     runtime: createNativeRuntime(info, updater),
     // the plugin's native half ships with the shell; only its bridge is needed here

@@ -8,6 +8,7 @@ import { createStore, type Backing, type KvStore } from '../store';
 export interface NativeStores {
   store: KvStore;
   runtimeStore: KvStore;
+  draftStore: KvStore;
   /** resolves once every write so far has reached Preferences */
   flushed(): Promise<void>;
 }
@@ -44,6 +45,7 @@ export async function loadNativeStores(): Promise<NativeStores> {
   return {
     store: createStore(backing, 'app:'),
     runtimeStore: createStore(backing, 'runtime:'),
+    draftStore: createStore(backing, 'drafts:'),
     flushed: () => tail,
   };
 }

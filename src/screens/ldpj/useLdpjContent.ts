@@ -4,7 +4,8 @@ import { field, rowsOf, useService } from '../../service/client';
 import { monthCode, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
 import { useDialogs } from '../../service/dialogs';
 import { shownNumberText } from '../../service/indicators';
-import { useDraft } from '../../service/drafts';
+import { useFormDraft } from '../../service/drafts';
+import { sayNotSaved } from '../../service/unsaved';
 import { usePeriodPickers } from '../../service/periodPickers';
 import { useRecordRead } from '../../service/recordRead';
 
@@ -21,7 +22,8 @@ export function haoShare(totalHao: string, usedHao: string): number | null {
 
 /** The evaluation of one person for one month: load, save, submit, and the links to the person's records. */
 export function useLdpjContent() {
-  const { store } = usePlatform();
+  const platform = usePlatform();
+  const { store } = platform;
   const { call, afterRelogin, screen } = useService();
   const { toast, corvaneAlert } = useDialogs();
 
@@ -52,7 +54,7 @@ export function useLdpjContent() {
   const record = useRecordRead(true);
   const locked = record.locked;
   // one evaluation a person and period: they name it, saved or not
-  const draft = useDraft(store, 'ldpj', 'opinion', opinion);
+  const draft = useFormDraft(platform, 'ldpj', { grade: gradeText, score, opinion });
   const draftRecord = () => `${empid ?? ''}-${year.value}-${period.value}`;
 
   async function load(): Promise<void> {
@@ -119,6 +121,7 @@ export function useLdpjContent() {
       },
       { waiting: true },
     );
+    if (out.kind === 'expired') return sayNotSaved(platform, afterRelogin);
     if (out.kind !== 'answer') return;
     const { answer } = out;
     const ok = answer.code === '1';
