@@ -4,6 +4,7 @@ import type { CallResult, Payload } from '../../src/service/client';
 import { composeDraft, periodMonths, tickedGoals, tidy } from '../../src/screens/gzzp/draft';
 import { readMonthRecords } from '../../src/screens/gzzp/monthRecords';
 import { loadScreen } from '../../src/screens/registry';
+import { RESTORE_OVER_TEXT } from '../../src/service/drafts';
 import { mountApp, settle, useFakeClock, wait, type Harness } from '../harness';
 
 const XTMC = 'Qelmar公务员考核系统';
@@ -183,6 +184,25 @@ describe('从本月记实生成', () => {
     // the user edits the draft; "保存" sends what the field holds, nothing else changed
     await h.type('[data-testid="gzzp_content"] textarea', want + '\n本月总体良好。');
     expect(await save()).toBe(JSON.stringify({ c_oid: '-1', c_zpnr: want + '\n本月总体良好。', c_pjdc: '', c_nd: '2026', c_zpzq: 'M12', c_rwids: null }));
+  });
+
+  it('keeps what it composed as a draft, also while an older draft is offered; a later 恢复 over it asks', async () => {
+    await openForm({ store: { login_user: 'zhangsan' } });
+    await h.type('[data-testid="gzzp_content"] textarea', '上次没写完');
+    const kept = Object.fromEntries(h.platform.draftStore.keys().map((k) => [k, h.platform.draftStore.get(k) as string]));
+    h.unmount();
+    h = await mountApp({ store: { login_user: 'zhangsan' }, drafts: kept });
+    h.server.once(GET, NONE);
+    await h.open('gzzp/gzzp_content', { id: 'gzzp' });
+    expect(h.top().find('[data-testid="draft_offer"]').exists()).toBe(true);
+    serve([rec(1, '整理统计台账')]);
+    await draftButton();
+    const composed = [HEAD, '1. 整理统计台账'].join('\n');
+    expect(fieldText()).toBe(composed);
+    expect(JSON.parse(h.platform.draftStore.get('zhangsan:gzzp:2026-M12') as string).fields.content).toBe(composed);
+    await h.tap('[data-testid="draft_restore"]');
+    expect(h.platform.dialogs.confirms().map((c) => c.message)).toEqual([RESTORE_OVER_TEXT]);
+    expect(fieldText()).toBe(composed);
   });
 
   it('names the tasks ticked as done by their goals; the save still sends only their ids', async () => {

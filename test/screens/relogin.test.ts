@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAnswer, sessionExpired } from '../../src/service/client';
+import { NOT_SAVED_TEXT } from '../../src/service/unsaved';
 import FormFixture from '../fixtures/FormFixture.vue';
 import { mountApp, useFakeClock, wait, type Harness } from '../harness';
 
@@ -19,8 +20,8 @@ async function expiredOnForm(role: string) {
   expect(h.topFile()).toBe('login');
 }
 
-async function logIn(role: string) {
-  await h.type('#login_username', 'u');
+async function logIn(role: string, user = 'u') {
+  await h.type('#login_username', user);
   await h.type('#login_password', 'p');
   await h.type('#login_verificationCode', 'c');
   h.server.once(LOGIN, { state: '1', role });
@@ -42,6 +43,45 @@ describe('logging in again after the session expired', () => {
     h.server.once('Test.save.svc', { data: {}, code: '1' });
     await h.tap('#save');
     expect(h.top().find('#saved').text()).toBe('1');
+  });
+
+  it('by another user with the same role starts afresh: a new shell, nothing of the last user\'s store, his draft kept for him', async () => {
+    h = await mountApp({ store: { login_user: 'u', role: '0', ldpj_empid: 'E9', gzzp_wwcrw: '7,' }, screens: { form: FormFixture } });
+    h.server.on(LOGIN, { state: '', role: '' });
+    await h.open('login', { id: 'login', animation: 'none' });
+    await h.open('gwy_index');
+    h.server.once('Gzjs.getjszq.svc', { data: { returnMessage: '周' } });
+    await h.open('gzjs/gzjs_newpage', { params: { tzggID: '-1' } });
+    await h.type('[data-testid="gzjs_content"] textarea', 'u写了一半');
+    h.server.once('Gzjs.saveGzjs.svc', { data: { url: '/tirv/loginindex.do' } });
+    await h.tap('[data-testid="gzjs_save"]');
+    expect(h.topFile()).toBe('login');
+    expect(h.top().find('[data-testid="login_expired"]').text()).toBe('u 的登录已超时，请重新登录');
+    await logIn('0', 'v');
+    expect(h.files()).toEqual(['login', 'gwy_index']);
+    expect(h.platform.store.keys().sort()).toEqual(['login_user', 'role']);
+    expect(h.platform.store.get('login_user')).toBe('v');
+    // nothing said to v about u's save
+    expect(h.platform.dialogs.alerts()).toEqual([]);
+    expect(h.platform.draftStore.keys()).toEqual(['u:gzjs:new']);
+  });
+
+  it('by the same user says the save cut short was not done, keeps the text, and sends nothing by itself', async () => {
+    h = await mountApp({ store: { login_user: 'u', role: '0' } });
+    h.server.on(LOGIN, { state: '', role: '' });
+    await h.open('login', { id: 'login', animation: 'none' });
+    await h.open('gwy_index');
+    h.server.once('Gzjs.getjszq.svc', { data: { returnMessage: '周' } });
+    await h.open('gzjs/gzjs_newpage', { params: { tzggID: '-1' } });
+    await h.type('[data-testid="gzjs_content"] textarea', '这段没存上');
+    h.server.once('Gzjs.saveGzjs.svc', { data: { url: '/tirv/loginindex.do' } });
+    await h.tap('[data-testid="gzjs_save"]');
+    await logIn('0');
+    expect(h.topFile()).toBe('gzjs/gzjs_newpage');
+    expect(h.platform.dialogs.alerts().map((a) => a.message)).toEqual([NOT_SAVED_TEXT]);
+    expect((h.top().find('[data-testid="gzjs_content"] textarea').element as HTMLTextAreaElement).value).toBe('这段没存上');
+    expect(h.server.calls('Gzjs.saveGzjs.svc')).toHaveLength(1);
+    expect(h.platform.draftStore.keys()).toEqual(['u:gzjs:new']);
   });
 
   it('with another role builds that role\'s shell above the launch login', async () => {

@@ -46,7 +46,7 @@ interface Setup {
 }
 
 async function run(s: Setup) {
-  const p: FakePlatform = createFakePlatform({ store: { role: '0', nd: '2019' } });
+  const p: FakePlatform = createFakePlatform({ store: { role: '0', nd: '2019' }, drafts: { 'zhangsan:gzjs:new': '{"fields":{"content":"没写完"},"at":1}' } });
   const { rt, steps } = recordingRuntime(s.os ?? 'android', s.installs ?? [], s.downloads ?? []);
   p.runtime = rt;
   for (const [k, v] of Object.entries(s.markers ?? {})) p.runtimeStore.set(k, v);
@@ -132,6 +132,8 @@ describe('decisions on the answer', () => {
     const { p, steps } = await run({ answer: offer(`true,package,true,${PKG}`), press: 0 });
     expect(steps).toEqual([dl(PKG, true), 'clear store', 'install /doc/update/pskh-84.zip {"force":true}', 'quit']);
     expect(p.store.keys()).toEqual([]);
+    // unsaved work is the users', not the version's
+    expect(p.draftStore.keys()).toEqual(['zhangsan:gzjs:new']);
     expect(p.dialogs.events.filter((e) => e.kind !== 'confirm')).toEqual([
       { kind: 'waiting', id: 1, text: '更新包下载中...' },
       { kind: 'waiting-closed', id: 1 },
