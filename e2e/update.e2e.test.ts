@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { calendarSettings } from '../server/src/domain/time.ts';
 import { writeUpdatePackage } from '../server/src/updatePackage.ts';
-import { launchBrowser, onTop, phone, ROOT, startServer, submitLogin, type TestServer } from './support';
+import { launchBrowser, newWorkRecord, onTop, phone, ROOT, serviceToday, startServer, submitLogin, type TestServer } from './support';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 const APPLE = 'Version.appleVersionUpdate.svc';
@@ -139,6 +139,38 @@ describe('application update in the browser', () => {
     // files the package did not carry come from the running version
     await submitLogin(page, srv, 'gwy01');
     await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
+  });
+
+  it('with the clear flag empties the app\'s store but keeps the drafts, offered again after the restart', async () => {
+    srv = await startServer({ updateDir: updates });
+    const page = await iphone();
+    await page.goto(srv.url);
+    await workerInCharge(page);
+    await submitLogin(page, srv, 'gwy01');
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
+    const { year, month, day } = serviceToday();
+    await newWorkRecord(page, [year, month, day.slice(8)], '更新前没写完的记实');
+
+    srv.settings.appleUpdate = { code: '84', descriptor: 'true,package,false,update/pskh-84.zip' };
+    await page.reload();
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent().catch(() => null)).toBe('检测到有新版本， 是否立即更新？');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent().catch(() => null), { timeout: 20000 }).toBe('安装更新成功，即将重启应用');
+    await dialog(page).locator('.van-dialog__confirm').tap();
+    await expect.poll(() => runningVersion(page).catch(() => null), { timeout: 20000 }).toBe('1.0.1 (84)');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    expect(keys.filter((k) => k.startsWith('app:'))).toEqual([]);
+    expect(keys.filter((k) => k.startsWith('drafts:'))).toEqual(['drafts:gwy01:gzjs:new']);
+
+    srv.settings.appleUpdate = undefined;
+    await submitLogin(page, srv, 'gwy01');
+    await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
+    await page.locator('[data-screen="gwy_index"] #gzjs').tap();
+    await (await onTop(page, 'gzjs/gzjs_list')).locator('[data-testid="gzjs_new"]').tap();
+    const editor = await onTop(page, 'gzjs/gzjs_newpage');
+    await editor.locator('[data-testid="draft_offer"] [data-testid="draft_restore"]').tap();
+    expect(await editor.locator('[data-testid="gzjs_content"] textarea').inputValue()).toBe('更新前没写完的记实');
+    expect(await editor.locator('[data-testid="gzjs_date"]').innerText()).toBe(day);
   });
 
   it('a package refused by the installer is retried once, then the final alert; the running version stays', async () => {
