@@ -72,6 +72,60 @@ describe('screen stack', () => {
   });
 });
 
+describe('waiting for a screen to be free', () => {
+  type Entry = NonNullable<ReturnType<ScreenStack['open']>>;
+  const LIMIT = 1000;
+  const free = (e: Entry) => (e.busy = false);
+  // what happens to a busy screen, and when (ms after the wait began)
+  const CASES: Array<[string, Array<[number, (s: ScreenStack, e: Entry) => void]>, string, number]> = [
+    ['freed', [[300, (_, e) => free(e)]], 'free', 300],
+    ['freed and taken again in the same turn by a chained call, then freed', [[300, (_, e) => (free(e), (e.busy = true))], [700, (_, e) => free(e)]], 'free', 700],
+    ['closed', [[300, (s, e) => s.close(e)]], 'gone', 300],
+    ['rebuilt', [[300, (s, e) => void s.reload(e)]], 'gone', 300],
+    ['freed only after the limit', [[LIMIT + 100, (_, e) => free(e)]], 'busy', LIMIT],
+  ];
+
+  it.each(CASES)('%s', async (_what, steps, outcome, at) => {
+    vi.useFakeTimers();
+    const { s } = stack();
+    const e = s.open('a') as Entry;
+    e.busy = true;
+    const start = Date.now();
+    let got: { outcome: string; at: number } | null = null;
+    void s.untilFree(e, LIMIT).then((o) => (got = { outcome: o, at: Date.now() - start }));
+    for (const [ms, step] of steps) {
+      await vi.advanceTimersByTimeAsync(ms - (Date.now() - start));
+      step(s, e);
+    }
+    await vi.advanceTimersByTimeAsync(LIMIT * 2);
+    expect(got).toEqual({ outcome, at });
+  });
+
+  it('a free screen is free at once; freed, it is free only in a turn after the one that freed it', async () => {
+    vi.useFakeTimers();
+    const { s } = stack();
+    const e = s.open('a') as Entry;
+    expect(await s.untilFree(e, LIMIT)).toBe('free');
+    e.busy = true;
+    let got: string | null = null;
+    void s.untilFree(e, LIMIT).then((o) => (got = o));
+    free(e);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(got).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toBe('free');
+  });
+
+  it('a screen rebuilt before the wait began is gone for the instance before it', async () => {
+    const { s } = stack();
+    const e = s.open('a') as Entry;
+    const built = e.generation;
+    s.reload(e);
+    expect(await s.untilFree(e, LIMIT, built)).toBe('gone');
+    expect(await s.untilFree(e, LIMIT)).toBe('free');
+  });
+});
+
 function backing(): Backing & { data: Map<string, string> } {
   const data = new Map<string, string>();
   return {

@@ -62,13 +62,26 @@ export interface ScreenContext {
   setTimeout(fn: () => void, ms: number): void;
   /** `fn` as a handler that does nothing while this screen is busy */
   whenFree<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R | undefined;
+  /**
+   * For an action the user has confirmed: true once this screen is free for
+   * it, the waiting indicator up meanwhile; false, with a word said, when the
+   * screen closed or was rebuilt, or stayed busy past IDLE_WAIT_MS.
+   */
+  whenIdle(): Promise<boolean>;
 }
+
+/** Longer than a call's 10 s time limit: a call that runs out still frees the screen in time. */
+export const IDLE_WAIT_MS = 15000;
+export const STILL_BUSY_TEXT = '页面仍在等待上一个请求，本次操作未执行，请稍后重试。';
+export const SCREEN_GONE_TEXT = '页面已关闭或已刷新，本次操作未执行。';
 
 export function useScreen(): ScreenContext {
   const platform = usePlatform();
   const entry = inject(SCREEN);
   if (!entry) throw new Error('useScreen outside a screen');
   const { stack } = platform;
+  // a rebuilt screen is a new instance: what the old one confirmed is not its own
+  const built = entry.generation;
   return {
     entry,
     id: entry.id,
@@ -96,5 +109,13 @@ export function useScreen(): ScreenContext {
       );
     },
     whenFree: (fn) => whenFree(entry, fn),
+    async whenIdle() {
+      const waiting = entry.busy ? platform.dialogs.showWaiting() : null;
+      const out = await stack.untilFree(entry, IDLE_WAIT_MS, built);
+      waiting?.close();
+      if (out === 'free') return true;
+      void platform.dialogs.alert(out === 'gone' ? SCREEN_GONE_TEXT : STILL_BUSY_TEXT);
+      return false;
+    },
   };
 }

@@ -33,6 +33,9 @@ export function whenFree<A extends unknown[], R>(entry: Pick<ScreenEntry, 'busy'
   return (...args) => (entry.busy ? undefined : fn(...args));
 }
 
+/** What became of a wait for a screen to be free. */
+export type FreeOutcome = 'free' | 'gone' | 'busy';
+
 export interface StackHooks {
   /** whether a screen file exists; unknown files are reported, not opened */
   exists(file: string): boolean;
@@ -107,6 +110,43 @@ export class ScreenStack {
         stop();
         resolve();
       }, { flush: 'sync' });
+    });
+  }
+
+  /**
+   * Settles once this screen has no call out: 'free', in a turn of its own,
+   * so that a handler chaining a second call has claimed the screen first
+   * and what the caller runs next is the screen's next call; 'gone' when it
+   * closed or was rebuilt past `generation`; 'busy' when `timeoutMs` passed.
+   */
+  untilFree(entry: ScreenEntry, timeoutMs: number, generation = entry.generation): Promise<FreeOutcome> {
+    const gone = () => !this.isOpen(entry) || entry.generation !== generation;
+    if (gone()) return Promise.resolve('gone');
+    if (!entry.busy) return Promise.resolve('free');
+    return new Promise((resolve) => {
+      let turn: ReturnType<typeof setTimeout> | null = null;
+      const settle = (out: FreeOutcome) => {
+        stop();
+        clearTimeout(limit);
+        if (turn !== null) clearTimeout(turn);
+        resolve(out);
+      };
+      const look = () => {
+        if (gone()) return settle('gone');
+        if (entry.busy) {
+          if (turn !== null) clearTimeout(turn);
+          turn = null;
+          return;
+        }
+        turn ??= setTimeout(() => {
+          turn = null;
+          if (gone()) settle('gone');
+          // taken again meanwhile: the watch looks once more when it ends
+          else if (!entry.busy) settle('free');
+        }, 0);
+      };
+      const limit = setTimeout(() => settle('busy'), timeoutMs);
+      const stop = watch(() => [this.isOpen(entry), entry.generation, entry.busy], look, { flush: 'sync' });
     });
   }
 

@@ -188,7 +188,11 @@ export type CallResult =
   | { kind: 'failed' }
   /** the login screen is on its way: the screen stops here */
   | { kind: 'expired' }
-  /** the screen was busy, closed or rebuilt: nothing was sent or handled */
+  /**
+   * the screen was busy, closed or rebuilt: nothing was sent or handled. A
+   * repeated tap ends here; an action the user confirmed waits for
+   * `screen.whenIdle()` before its call, so it is never dropped unsaid.
+   */
   | { kind: 'dropped' };
 
 /**
