@@ -228,6 +228,29 @@ describe('sending for review', () => {
     expect(h.server.last(SAVE).payload?.c_oid).toBe('T7');
   });
 
+  it('"是" pressed while a save is out is sent once the save has answered, not dropped', async () => {
+    await open('T1');
+    h.server.hold(SAVE);
+    await h.tap('#pass');
+    // the send's question stands over the saving screen
+    let press: (i: number) => void = () => {};
+    const dialogs = h.platform.dialogs;
+    vi.spyOn(dialogs, 'confirm').mockImplementation((message, title, buttons) => {
+      dialogs.events.push({ kind: 'confirm', message, title, buttons });
+      return new Promise<number>((r) => (press = r));
+    });
+    await h.tap('#back');
+    press(0);
+    await settle();
+    expect(h.server.calls(SUBMIT)).toHaveLength(0);
+    h.server.once(SUBMIT, { data: { C_OID: 'T1' }, code: '1', message: '已发送领导审核' });
+    h.server.release(SAVE, { data: { C_OID: 'T1' }, code: '1', message: '保存成功' });
+    await wait(0);
+    expect(h.server.requests.map((r) => r.method).slice(-2)).toEqual([SAVE, SUBMIT]);
+    expect(h.server.dataOf(SUBMIT)).toEqual(['{"c_oid":"T1","checkState":"0,3"}']);
+    expect(h.platform.dialogs.toasts()).toEqual(['保存成功', '已发送领导审核']);
+  });
+
   it('a refused submission shows the server\'s words', async () => {
     await open('T1', { record: task({ C_ZT: '3' }) });
     h.platform.dialogs.answerConfirm(0);
