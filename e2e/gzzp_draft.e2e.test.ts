@@ -2,6 +2,8 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { auditScreen } from './a11y';
 import { describeProblems, layoutProblems } from './layout';
+import { gzjsSettings, recordPeriod } from '../server/src/domain/periods.ts';
+import { stamp as serviceStamp } from '../server/src/domain/time.ts';
 import { journey, loginAs, onTop, phone, pickColumns, snap, toastShown, watchList, serviceToday } from './support';
 
 const j = journey();
@@ -14,7 +16,7 @@ const MONTH_NAMES = ['一月', '二月', '三月', '四月', '五月', '六月',
 const HEADING = `${YEAR}年${MONTH_NAMES[today.monthIndex]}工作记实：`;
 
 const WRITTEN = '今日走访三家企业，核实减税政策落实情况。';
-// stored by others before, on the first day of the month: they come after the one written today
+// stored before, early in the month: they come after the one written today
 const STORED = Array.from({ length: 6 }, (_, i) => (i === 2 ? `<b>第${i + 1}条</b>\n\n\n整理台账` : `月初记实第${i + 1}条`));
 
 const LIST = 'GzjsJsList.execute.svc';
@@ -47,10 +49,16 @@ describe('self-assessment drafted from the month’s work records', () => {
     // gwy01's month starts empty but for the records stored below
     srv.db.prepare('DELETE FROM gzjs WHERE emp_id = ? AND js_jsrq >= ? AND ks_jsrq <= ?').run('2001', `${YEAR}-${MONTH}-01`, `${YEAR}-${MONTH}-31`);
     srv.db.prepare('DELETE FROM grzp WHERE emp_id = ? AND nd = ? AND zq = ?').run('2001', YEAR, `M${MONTH}`);
-    const stamp = `${YEAR}-${MONTH}-01 09:00:00`;
+    // stored before now, whatever the hour: on the first of the month just after midnight too
+    const morning = `${YEAR}-${MONTH}-01 09:00:00`;
+    const anHourAgo = serviceStamp(new Date(Date.now() - 3_600_000));
+    const stamp = morning < anHourAgo ? morning : anHourAgo;
     const insert = srv.db.prepare('INSERT INTO gzjs (emp_id, ks_jsrq, js_jsrq, jsrq, gzjs, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?)');
     // inserted last to first, so that the server's order (newest id first on a day) is the order written here
-    for (const text of [...STORED].reverse()) insert.run('2001', `${YEAR}-${MONTH}-01`, `${YEAR}-${MONTH}-01`, `${YEAR}-${MONTH}-01`, text, stamp, stamp);
+    // in the period of the day written below, so they come after it (newest id first in a period) whatever the day
+    const { first, last } = recordPeriod(today.day, gzjsSettings.recordPeriod);
+    const day = first < `${YEAR}-${MONTH}-01` ? `${YEAR}-${MONTH}-01` : first;
+    for (const text of [...STORED].reverse()) insert.run('2001', first, last, day, text, stamp, stamp);
     // a task in effect and not completed, due at the end of the year
     srv.db
       .prepare(

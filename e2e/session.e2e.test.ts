@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { NOT_SAVED_TEXT } from '../src/service/unsaved';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, loginAs, phone, snap, startServer, submitLogin, topScreen, type TestServer } from './support';
 
@@ -35,6 +36,11 @@ describe('an expired session', () => {
     await submitLogin(page, srv, 'gwy01');
     await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('gzzp/gzzp_content');
     expect(await text.inputValue()).toBe('本月完成了预算执行分析报告。');
+    // the save the expiry cut short is said not done
+    const notSaved = page.locator('.van-dialog:visible');
+    await expect.poll(() => notSaved.locator('.van-dialog__message').innerText()).toBe(NOT_SAVED_TEXT);
+    await notSaved.locator('.van-dialog__confirm').tap();
+    await notSaved.waitFor({ state: 'hidden' });
 
     // the new session serves the next call
     const saved = page.waitForResponse(/Grzp\.grzpSave\.svc/);
