@@ -376,6 +376,18 @@ describe('result detail', () => {
   });
 
   it.each([
+    ['with more than three decimals, rounded to three', '87.66666666666667', '87.667'],
+    ['exactly halfway, rounded away from zero', '90.0625', '90.063'],
+    ['with trailing zeros after the rounding, without them', '79.99996', '80'],
+    ['with three decimals or fewer, as it comes', '85.125', '85.125'],
+    ['whole', '88', '88'],
+    ['that is not a number, as it comes', '未评分', '未评分'],
+  ])('shows a stored score %s, as the evaluation form does', async (_, stored, seen) => {
+    await openDetail({ data: { list: [{ ...EVALUATION, C_PJFZ: stored }] } });
+    expect(value('khjg_fz')).toBe(seen);
+  });
+
+  it.each([
     ['好', '100'],
     ['较好', '90'],
     ['一般', '70'],
