@@ -5,7 +5,7 @@ import { journey, loginAs, onTop, phone, snap, submitLogin, toastShown } from '.
 const j = journey();
 
 describe('the account page and sign-out', () => {
-  it('names the login, checks for an update now, and signs out to a fresh login that keeps nothing of the last user', async () => {
+  it('names the person, checks for an update now, and signs out to a fresh login that offers the next user nothing of the last one\'s', async () => {
     const { page } = await phone(j.browser);
     await loginAs(page, j.srv, 'gwy01');
 
@@ -20,7 +20,9 @@ describe('the account page and sign-out', () => {
     await page.locator('#grczBtn').tap();
     const me = page.locator('[data-testid="myself_root"]');
     await me.waitFor();
-    expect(await me.locator('[data-testid="account_user"]').innerText()).toBe('gwy01');
+    // the person as the server knows him, not the login name
+    await expect.poll(() => me.locator('[data-testid="account_user"]').innerText()).toBe('王晓明');
+    expect(await me.locator('[data-testid="account_unit"]').innerText()).toBe('Qelmar省财政厅');
     expect(await me.locator('[data-testid="account_role"]').innerText()).toBe('公务员');
     expect(await me.locator('[data-testid="account_version"]').innerText()).toMatch(/^版本 \d+\.\d+\.\d+（\d+）$/);
     await snap(page, 'account');
@@ -39,12 +41,13 @@ describe('the account page and sign-out', () => {
     expect(j.srv.sessions.get(before)).toBeUndefined();
     const stored = await page.evaluate(() => Object.keys(localStorage));
     expect(stored.some((k) => k.endsWith('role') || k.endsWith('login_user'))).toBe(false);
-    expect(stored.filter((k) => k.includes('draft:'))).toHaveLength(1);
+    const drafts = stored.filter((k) => k.startsWith('drafts:'));
+    expect(drafts).toEqual([expect.stringMatching(/^drafts:gwy01:/)]);
 
-    // the next user of the phone: no trace of the last one's draft
+    // the next user of the phone: the last one's draft stays his, and is not offered
     await submitLogin(page, j.srv, 'gwy02');
     await page.locator('.screen-layer[data-screen="gwy_index"]').waitFor({ state: 'visible' });
-    expect((await page.evaluate(() => Object.keys(localStorage))).filter((k) => k.includes('draft:'))).toEqual([]);
+    expect((await page.evaluate(() => Object.keys(localStorage))).filter((k) => k.startsWith('drafts:'))).toEqual(drafts);
     await page.locator('[data-screen="gwy_index"] #gzjs').tap();
     await (await onTop(page, 'gzjs/gzjs_list')).locator('[data-testid="gzjs_new"]').tap();
     const next = await onTop(page, 'gzjs/gzjs_newpage');

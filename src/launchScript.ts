@@ -5,6 +5,7 @@
 import { resolveCommUrl } from './config';
 import { LAUNCH_KEY, type LaunchStart } from './screens/launchStart';
 import { CAPTCHA_PATH, FORM_TYPE, LOGIN_PATH, TIMEOUT_MS } from './service/client';
+import { LOGOUT_PATH, PENDING_SIGN_OUT_STORAGE_KEY } from './service/pendingSignOut';
 
 export interface LaunchOptions {
   key: string;
@@ -12,27 +13,48 @@ export interface LaunchOptions {
   captchaPath: string;
   contentType: string;
   timeoutMs: number;
+  logoutPath: string;
+  /** where the browser keeps a sign-out the server has not heard of */
+  pendingKey: string;
 }
 
 export function startLaunchLogin(win: Window, base: string, o: LaunchOptions): LaunchStart {
   const doc = win.document;
   let settled = false;
-  const s = { picture: null, broken: false, tapped: false, taken: false } as Omit<LaunchStart, 'primed'> as LaunchStart;
-  const ctl = new AbortController();
-  const timer = win.setTimeout(() => ctl.abort(), o.timeoutMs);
-  s.primed = win
-    .fetch(base + o.loginPath, {
-      method: 'POST',
-      body: '',
-      headers: { 'Content-Type': o.contentType, Accept: 'text/plain, application/json' },
-      credentials: 'include',
-      signal: ctl.signal,
-    })
+  const s = { picture: null, broken: false, tapped: false, taken: false } as Omit<LaunchStart, 'primed' | 'signedOut'> as LaunchStart;
+  // an empty form post with the cookies, answered by its status (0 for none)
+  const post = (path: string) => {
+    const ctl = new AbortController();
+    const timer = win.setTimeout(() => ctl.abort(), o.timeoutMs);
+    return win
+      .fetch(base + path, {
+        method: 'POST',
+        body: '',
+        headers: { 'Content-Type': o.contentType, Accept: 'text/plain, application/json' },
+        credentials: 'include',
+        signal: ctl.signal,
+      })
+      .then((res) => res.status)
+      .catch(() => 0)
+      .then((status) => {
+        win.clearTimeout(timer);
+        return status;
+      });
+  };
+  let pending = false;
+  try {
+    pending = win.localStorage.getItem(o.pendingKey) !== null;
+  } catch {
+    // no storage: nothing was kept
+  }
+  // a sign-out the server did not hear of ends the session the cookie still
+  // names before a new one opens, so the captcha lands in the new one; a
+  // server that answered at all (a 4xx: it has no such route) is done with it
+  s.signedOut = pending ? post(o.logoutPath).then((status) => status > 0 && status < 500) : null;
+  s.primed = (s.signedOut ? s.signedOut.then(() => post(o.loginPath)) : post(o.loginPath))
     // the answer's body is ignored: its status decides, one task sooner
-    .then((res) => res.ok)
-    .catch(() => false)
+    .then((status) => status >= 200 && status < 300)
     .then((ok) => {
-      win.clearTimeout(timer);
       settled = true;
       if (ok) {
         const img = doc.createElement('img');
@@ -70,6 +92,14 @@ const NOT_IN_SHELL = '!(window.Capacitor&&window.Capacitor.isNativePlatform&&win
 
 /** The inline script's text, for the build setting VITE_COMM_URL (or none). */
 export function launchScript(setting: string | undefined): string {
-  const o: LaunchOptions = { key: LAUNCH_KEY, loginPath: LOGIN_PATH, captchaPath: CAPTCHA_PATH, contentType: FORM_TYPE, timeoutMs: TIMEOUT_MS };
+  const o: LaunchOptions = {
+    key: LAUNCH_KEY,
+    loginPath: LOGIN_PATH,
+    captchaPath: CAPTCHA_PATH,
+    contentType: FORM_TYPE,
+    timeoutMs: TIMEOUT_MS,
+    logoutPath: LOGOUT_PATH,
+    pendingKey: PENDING_SIGN_OUT_STORAGE_KEY,
+  };
   return `${NOT_IN_SHELL}&&(${startLaunchLogin.toString()})(window,(${resolveCommUrl.toString()})(${lit(setting ?? '')},location.origin),${lit(o)});`;
 }

@@ -9,6 +9,9 @@ import { missingScreenText, screenExists } from './screens/registry';
 import { adoptOldDrafts } from './service/drafts';
 import { reminderTapped } from './service/reminders';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
+import { LAUNCH_KEY } from './screens/launchStart';
+import { sendPendingSignOut } from './service/account';
+import { settleLaunchSignOut } from './service/pendingSignOut';
 import { applyElderMode, elderModeOn } from './elderMode';
 import './styles/base.css';
 
@@ -23,6 +26,12 @@ function start(platform: Platform): void {
   // the page's first script has done this already when the web store holds it
   applyElderMode(elderModeOn(platform.store));
   adoptOldDrafts(platform.store, platform.draftStore);
+  // a sign-out the server did not hear of goes before any new session opens:
+  // the first page's script sent it ahead of its own; without that script
+  // (the phone shells) it is sent here, ahead of the login screen's
+  const launch = window[LAUNCH_KEY];
+  if (launch) settleLaunchSignOut(platform.runtimeStore, launch.signedOut);
+  else void sendPendingSignOut(platform);
   platform.stack.open('login', { id: 'login', animation: 'none' });
   const app = createApp(App);
   installPlatform(app, platform);

@@ -10,7 +10,7 @@ export interface FirstPage {
   sent: Array<{ url: string; init: RequestInit }>;
   /** the state the script left for the launch login */
   state: LaunchStart;
-  /** answers a held priming request */
+  /** answers the held request (the priming, or a kept sign-out held before it) */
   release(status?: number): void;
 }
 
@@ -19,18 +19,20 @@ export interface FirstPage {
  * in this document, with fetch answering as scripted. Undo with
  * `leaveFirstPage`.
  */
-export function runFirstPage(answer: PrimeAnswer, setting?: string): FirstPage {
+export function runFirstPage(answer: PrimeAnswer, setting?: string, o: { logout?: PrimeAnswer } = {}): FirstPage {
   const sent: FirstPage['sent'] = [];
   let held: ((status: number) => void) | undefined;
   const respond = (status: number) => ({ ok: status >= 200 && status < 300, status }) as Response;
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     sent.push({ url, init });
+    // a kept sign-out goes first, answered as the test says
+    const reply = url.endsWith('/logout.do') ? (o.logout ?? 'answer') : answer;
     return new Promise<Response>((resolve, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      if (answer === 'network') reject(new TypeError('Failed to fetch'));
-      else if (answer === 'answer') resolve(respond(200));
-      else if (answer === 'hold') held = (status) => resolve(respond(status));
-      else resolve(respond(answer.status));
+      if (reply === 'network') reject(new TypeError('Failed to fetch'));
+      else if (reply === 'answer') resolve(respond(200));
+      else if (reply === 'hold') held = (status) => resolve(respond(status));
+      else resolve(respond(reply.status));
     });
   });
   new Function(launchScript(setting))();

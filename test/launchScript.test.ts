@@ -2,6 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commUrl } from '../src/config';
 import { launchScript } from '../src/launchScript';
+import { createWebPlatform } from '../src/platform/web';
+import { PENDING_SIGN_OUT_KEY, PENDING_SIGN_OUT_STORAGE_KEY, settleLaunchSignOut } from '../src/service/pendingSignOut';
+import { memoryStore } from '../src/platform/store';
 import { leaveFirstPage, runFirstPage } from './firstPage';
 import { settle, useFakeClock } from './harness';
 
@@ -136,5 +139,78 @@ describe('a tap on the static login button', () => {
     page.state.taken = true;
     tapStatic();
     expect(page.state.tapped).toBe(false);
+  });
+});
+
+describe('a sign-out kept for the server at the first page', () => {
+  beforeEach(() => localStorage.setItem(PENDING_SIGN_OUT_STORAGE_KEY, 'gwy01'));
+  afterEach(() => localStorage.removeItem(PENDING_SIGN_OUT_STORAGE_KEY));
+
+  it('is where the app\'s runtime store keeps it in the browser', () => {
+    localStorage.removeItem(PENDING_SIGN_OUT_STORAGE_KEY);
+    createWebPlatform({ exists: () => true }).runtimeStore.set(PENDING_SIGN_OUT_KEY, 'ld01');
+    expect(localStorage.getItem(PENDING_SIGN_OUT_STORAGE_KEY)).toBe('ld01');
+  });
+
+  it('goes first, as an empty form post with cookies, and the priming request only once it is answered', async () => {
+    const page = runFirstPage('answer', 'http://assessment.example:7003/webapp/', { logout: 'hold' });
+    expect(page.sent.map((r) => r.url)).toEqual(['http://assessment.example:7003/webapp/logout.do']);
+    const { init } = page.sent[0];
+    expect([init.method, init.body, init.credentials]).toEqual(['POST', '', 'include']);
+    expect((init.headers as Record<string, string>)['Content-Type']).toBe('application/x-www-form-urlencoded');
+    page.release();
+    expect(await page.state.signedOut).toBe(true);
+    expect(await page.state.primed).toBe(true);
+    expect(page.sent.map((r) => r.url)).toEqual(['http://assessment.example:7003/webapp/logout.do', 'http://assessment.example:7003/webapp/login.do?state=login']);
+    expect(spot().querySelector('img')).toBe(page.state.picture);
+  });
+
+  it.each([
+    ['answered', 'answer' as const, true],
+    ['answered by a server without the route', { status: 404 }, true],
+    ['failed inside the server', { status: 500 }, false],
+    ['unanswered', 'network' as const, false],
+  ])('%s, is done with: %s; the session opens either way', async (_, logout, done) => {
+    const page = runFirstPage('answer', undefined, { logout });
+    expect(await page.state.signedOut).toBe(done);
+    expect(await page.state.primed).toBe(true);
+    expect(page.sent.map((r) => r.url.replace(/^.*\//, ''))).toEqual(['logout.do', 'login.do?state=login']);
+  });
+
+  it('gives up after 10000 ms, and the priming request then has its own 10000 ms', async () => {
+    const page = runFirstPage('hold', undefined, { logout: 'hold' });
+    let signedOut: boolean | undefined;
+    void page.state.signedOut?.then((v) => (signedOut = v));
+    await vi.advanceTimersByTimeAsync(10000);
+    await settle(2);
+    expect(signedOut).toBe(false);
+    expect(page.sent).toHaveLength(2);
+    let primed: boolean | undefined;
+    void page.state.primed.then((v) => (primed = v));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(primed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(2);
+    expect(primed).toBe(false);
+  });
+
+  it('none kept, the priming request goes alone', () => {
+    localStorage.removeItem(PENDING_SIGN_OUT_STORAGE_KEY);
+    const page = runFirstPage('hold');
+    expect(page.state.signedOut).toBeNull();
+    expect(page.sent.map((r) => r.url.replace(/^.*\//, ''))).toEqual(['login.do?state=login']);
+  });
+
+  it.each([
+    ['once the script\'s request was answered, is kept no longer', true, null],
+    ['while the server has not heard of it, stays', false, 'gwy01'],
+  ])('in the app\'s runtime store, %s', async (_, done, left) => {
+    const store = memoryStore();
+    store.set(PENDING_SIGN_OUT_KEY, 'gwy01');
+    const signedOut = Promise.resolve(done);
+    settleLaunchSignOut(store, signedOut);
+    await signedOut;
+    await settle(1);
+    expect(store.get(PENDING_SIGN_OUT_KEY)).toBe(left);
   });
 });

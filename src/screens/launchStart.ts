@@ -7,6 +7,8 @@ export const LAUNCH_KEY = '__pskhLaunch';
 export interface LaunchStart {
   /** true once the priming request was answered, false when it failed */
   primed: Promise<boolean>;
+  /** a sign-out kept for the server, sent ahead of the priming: true once answered; null when none was kept */
+  signedOut: Promise<boolean> | null;
   /** the captcha picture loaded after an answer, null before or without one */
   picture: HTMLImageElement | null;
   /** that picture failed to load */

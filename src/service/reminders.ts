@@ -1,3 +1,4 @@
+import { ref, type Ref } from 'vue';
 import type { LocalNotificationsLike } from '../platform/notifications';
 import type { KvStore, Platform } from '../platform';
 
@@ -14,9 +15,10 @@ export const REMIND_MONTHS = 12;
 
 export const STAFF_TEXT = '本月工作自评请于月底前完成';
 export const LEADER_TEXT = '上月领导评鉴请于本月前三个工作日完成';
-export const REMIND_TITLE = '月末提醒';
-
 export type ReminderKind = 'staff' | 'leader';
+
+/** Named by when it comes: the staff's at the month's end, the leaders' at its start. */
+export const REMIND_TITLES: Record<ReminderKind, string> = { staff: '月末提醒', leader: '月初提醒' };
 
 /** Where a tap on a reminder leads, after the login. */
 export const TARGETS: Record<ReminderKind, { file: string; id: string }> = {
@@ -97,7 +99,7 @@ export async function scheduleReminders(plugin: LocalNotificationsLike, now: Dat
   await plugin.schedule({
     notifications: upcomingReminders(now, kind).map((at) => ({
       id: reminderId(at),
-      title: REMIND_TITLE,
+      title: REMIND_TITLES[kind],
       body,
       schedule: { at, allowWhileIdle: true },
       extra: { target: kind },
@@ -108,13 +110,35 @@ export async function scheduleReminders(plugin: LocalNotificationsLike, now: Dat
 
 export const remindersOn = (store: KvStore) => store.get(REMIND_KEY) === '1';
 
+// one switch state per store, so the home screen's line follows 我的's switch at once
+const switches = new WeakMap<KvStore, Ref<boolean>>();
+
+/** The switch as a live value: every screen of the store sees a change as it is made. */
+export function remindersSwitch(store: KvStore): Readonly<Ref<boolean>> {
+  let r = switches.get(store);
+  if (!r) {
+    r = ref(remindersOn(store));
+    switches.set(store, r);
+  }
+  // another writer of the store (a sign-out, a login) may have changed it meanwhile
+  r.value = remindersOn(store);
+  return r;
+}
+
+export function setReminders(store: KvStore, on: boolean): void {
+  if (on) store.set(REMIND_KEY, '1');
+  else store.remove(REMIND_KEY);
+  const r = switches.get(store);
+  if (r) r.value = on;
+}
+
 // a reminder tapped before the login: opened once the user is in
 let pendingTarget: ReminderKind | null = null;
 
 const shellOpen = (p: Platform) => p.stack.entries.some((e) => e.file.endsWith('_index'));
 
 /** Opens where a reminder leads, if the login's role is the one it was for. */
-function openTarget(p: Platform, kind: ReminderKind): void {
+export function openTarget(p: Platform, kind: ReminderKind): void {
   if (kindOfRole(p.store.get('role')) !== kind) return;
   const t = TARGETS[kind];
   const open = p.stack.findById(t.id);

@@ -22,8 +22,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function shell(role: string) {
-  h = await mountApp({ store: { role }, screens: STAND_INS });
+async function shell(role: string, more: Record<string, string> = {}) {
+  h = await mountApp({ store: { role, ...more }, screens: STAND_INS });
+  // the account block of 我的 asks who the user is
+  h.server.on('Grxx.getGrxx.svc', { data: { list: [] }, code: '1', message: '' });
   await h.open(role === '0' ? 'gwy_index' : 'tirv_index');
   await until(() => h.top().findAll('.tile').length > 0, 'home tiles');
 }
@@ -146,9 +148,7 @@ describe('personal menu', () => {
     });
 
     it('shows as on when the store holds it', async () => {
-      h = await mountApp({ store: { role, elderMode: '1' }, screens: STAND_INS });
-      await h.open(role === '0' ? 'gwy_index' : 'tirv_index');
-      await until(() => h.top().findAll('.tile').length > 0, 'home tiles');
+      await shell(role, { elderMode: '1' });
       await toTab('grczBtn', '[data-testid="elder_switch"]');
       expect(toggle().attributes('aria-checked')).toBe('true');
     });

@@ -82,6 +82,17 @@ describe('scheduling on the phone', () => {
     expect(pending.has(42)).toBe(true);
   });
 
+  it.each([
+    ['staff', '月末提醒', STAFF_TEXT, 20261229],
+    ['leader', '月初提醒', LEADER_TEXT, 20270101],
+  ] as const)('a %s reminder is named by when it comes, %s', async (kind, title, body, first) => {
+    const { plugin, pending } = fakePlugin();
+    await scheduleReminders(plugin, local('2026-12-22T10:00:00'), kind);
+    const ours = [...pending.values()].filter((n) => n.id !== 42);
+    expect(ours[0]).toMatchObject({ id: first, title, body });
+    expect(ours.every((n) => n.title === title)).toBe(true);
+  });
+
   it('schedules nothing when notifications are refused', async () => {
     const { plugin, pending } = fakePlugin(false);
     expect(await scheduleReminders(plugin, local('2026-12-22T10:00:00'), 'leader')).toBe(false);

@@ -1,4 +1,5 @@
 import { fggwyMethods } from './fggwy.ts';
+import { grxxMethods } from './grxx.ts';
 import { grzpMethods } from './grzp.ts';
 import { gzjsMethods } from './gzjs.ts';
 import { gzrwMethods } from './gzrw.ts';
@@ -14,6 +15,7 @@ export const METHODS: Readonly<Record<string, Method>> = Object.freeze({
   ...gzjsMethods,
   ...grzpMethods,
   ...ldpjMethods,
+  ...grxxMethods,
 });
 
 /** The methods that change stored data: each counts against the user's write rate. */
