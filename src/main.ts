@@ -10,7 +10,6 @@ import { adoptOldDrafts } from './service/drafts';
 import { reminderTapped } from './service/reminders';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import { LAUNCH_KEY } from './screens/launchStart';
-import { sendPendingSignOut } from './service/account';
 import { settleLaunchSignOut } from './service/pendingSignOut';
 import { applyElderMode, elderModeOn } from './elderMode';
 import './styles/base.css';
@@ -28,10 +27,9 @@ function start(platform: Platform): void {
   adoptOldDrafts(platform.store, platform.draftStore);
   // a sign-out the server did not hear of goes before any new session opens:
   // the first page's script sent it ahead of its own; without that script
-  // (the phone shells) it is sent here, ahead of the login screen's
+  // (the phone shells) the login screen sends it ahead of its priming request
   const launch = window[LAUNCH_KEY];
   if (launch) settleLaunchSignOut(platform.runtimeStore, launch.signedOut);
-  else void sendPendingSignOut(platform);
   platform.stack.open('login', { id: 'login', animation: 'none' });
   const app = createApp(App);
   installPlatform(app, platform);

@@ -179,6 +179,19 @@ export function createPostData(platform: Platform, entry: ScreenEntry | null) {
   };
 }
 
+/**
+ * A call that nothing waits on and nobody is told about: the screen stays
+ * free, and a failure, an expiry or an answer that cannot be read is null.
+ * For extras a server may not offer; the calls the user makes go through
+ * `serviceCall`.
+ */
+export async function quietCall(platform: Platform, method: string, payload: Payload): Promise<Answer | null> {
+  const res = await platform.http.post(serviceUrl(method), envelope(payload), { contentType: JSON_TYPE, timeoutMs: TIMEOUT_MS });
+  if (!res.ok) return null;
+  const answer = parseAnswer(res.text);
+  return answer.wellFormed && !isExpired(answer) ? answer : null;
+}
+
 /** What a screen should do with an answer it could not read. */
 export const MALFORMED_TEXT = '服务器返回的数据无法识别';
 

@@ -13,7 +13,6 @@ const LOGOUT = 'logout.do';
 const LOGIN = 'login.do?state=login';
 const PERSON = 'Grxx.getGrxx.svc';
 const ZHANGSAN = { data: { list: [{ C_NAME: '张三', C_ORGNAME: '示例市税务局', C_UNITNAME: '办公室', ZWMS: '科员' }] }, code: '1', message: '' };
-const FAILURE = '网络连接失败，重新连接网络后重试。';
 const DAY = 24 * 3600_000;
 const draftAt = (content: string, at: number) => JSON.stringify({ fields: { content }, at });
 const DRAFT = draftKey('zhangsan', 'gzjs', '55');
@@ -67,20 +66,18 @@ describe('the account block of 我的', () => {
   });
 
   it.each([
-    ['names no one', { data: { list: [] }, code: '1', message: '' }, []],
-    ['has no such method', { status: 404 }, [FAILURE]],
-    ['does not answer', 'network' as const, [FAILURE]],
-  ])('names the login when the server %s', async (_, reply, alerts) => {
-    await openMyself(SIGNED_IN, DRAFTS, reply);
+    ['names no one', { data: { list: [] }, code: '1', message: '' }],
+    ['has no such method', { status: 404 }],
+    ['does not answer', 'network' as const],
+    ['answers that the session expired', { data: { url: '/tirv/loginindex.do' } }],
+    ['answers something unreadable', { raw: '<html>' }],
+  ])('names the login, without a word, when the server %s: the screen stays free', async (_, reply) => {
+    await openMyself(SIGNED_IN, DRAFTS, reply as Reply);
     expect(text('account_user')).toBe('zhangsan');
     expect(h.top().find('[data-testid="account_unit"]').exists()).toBe(false);
-    expect(h.platform.dialogs.alerts().map((a) => a.message)).toEqual(alerts);
-  });
-
-  it('meets an expired session as every screen does', async () => {
-    await openMyself(SIGNED_IN, DRAFTS, { data: { url: '/tirv/loginindex.do' } });
-    expect(h.platform.dialogs.toasts()).toEqual(['登陆超时，请重新登陆！']);
-    expect(h.topFile()).toBe('login');
+    expect(h.platform.dialogs.events.filter((e) => e.kind !== 'waiting' && e.kind !== 'waiting-closed')).toEqual([]);
+    expect(h.topFile()).toBe('myself/myself');
+    expect(h.platform.stack.top?.busy).toBe(false);
   });
 
   it.each([
@@ -229,6 +226,15 @@ describe('a sign-out kept for the server', () => {
     expect(h.platform.runtimeStore.get(PENDING_SIGN_OUT_KEY)).toBe(gone ? null : 'zhangsan');
     expect(cleared).toHaveLength(gone ? 1 : 0);
     expect(h.platform.dialogs.events).toEqual([]);
+  });
+
+  it('goes from a login screen ahead of its priming request, so the new session is not the one ended', async () => {
+    await device(true);
+    h.server.on(LOGOUT, { state: '1' }).on(LOGIN, { state: '', role: '' });
+    await h.open('login', { id: 'login', animation: 'none' });
+    await until(() => h.server.calls(LOGIN).length === 1, 'the priming request');
+    expect(h.server.requests.map((r) => r.method).slice(0, 2)).toEqual([LOGOUT, LOGIN]);
+    expect(h.platform.runtimeStore.get(PENDING_SIGN_OUT_KEY)).toBeNull();
   });
 
   it('none kept, nothing is sent', async () => {
