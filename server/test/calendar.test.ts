@@ -105,7 +105,7 @@ const STAMPED: Array<[table: string, columns: string[]]> = [
   ['ldpj', ['cjsj', 'operatetime', 'tjsj']],
   ['ldpj_zbpj', ['cjsj', 'operatetime']],
 ];
-const rowsOf = (answer: { data: Record<string, unknown> } | undefined) => (answer?.data.rs ?? []) as Array<Record<string, string>>;
+const rowsOf = (answer: Record<string, any> | undefined) => (answer?.data?.rs ?? []) as Array<Record<string, string>>;
 const page = (begin = 0, end = 5) => ({ pageInfo: { begin, end, pageDataName: 'rs' } });
 
 describe.each(CLOCKS.map((c) => [label(c), c] as const))('the demo data and the service at %s', (_l, c) => {
