@@ -3,9 +3,15 @@
 // Its "native HTTP" is Node's own, with a cookie jar apart from the browser's,
 // so a login works only if every service request and the captcha picture go
 // through it.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../server/src/app.ts';
+import { buildFiles, writeUpdatePackage } from '../server/src/updatePackage.ts';
+import { contractPlugin } from '../test/fakeUpdaterPlugin';
 import { DEMO_PASSWORD, phone, journey, startServer } from './support';
 
 const j = journey();
@@ -23,6 +29,8 @@ class FakePhone {
   calls: NativeCall[] = [];
   /** requests the page made itself to the service */
   pageRequests: string[] = [];
+  /** the live-update plugin, when a test plays it */
+  updater?: ReturnType<typeof contractPlugin>;
 
   constructor(readonly platform: 'android' | 'ios' = 'android') {}
 
@@ -56,6 +64,10 @@ class FakePhone {
       case 'CapacitorHttp.request':
         return this.request(options);
       default:
+        if (plugin === 'CapacitorUpdater' && this.updater) {
+          const u = this.updater.plugin as unknown as Record<string, (o: unknown) => Promise<unknown>>;
+          return u[method](options);
+        }
         throw new Error(`no fake for ${key}`);
     }
   }
@@ -96,6 +108,7 @@ const PLUGINS = {
   Device: ['getInfo'],
   Browser: ['open'],
   CapacitorHttp: ['request'],
+  CapacitorUpdater: ['download', 'next', 'getPluginVersion', 'current', 'reload', 'notifyAppReady'],
 };
 
 async function startPhone(fake: FakePhone): Promise<Page> {
@@ -228,6 +241,60 @@ describe('the app in an iOS shell', () => {
       );
       expect(hits).toEqual([true, true, true]);
       expect(fake.calls.filter((c) => c.method === 'exitApp')).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('an incremental update in a phone shell', () => {
+  it('takes the offer to the installed state: the plugin gets every file by hash, fetches the changed ones from the update folder and makes the build the next start\'s', async () => {
+    // the app shipped differs from the built one in two files
+    const dist = join(dirname(new URL(import.meta.url).pathname), '..', 'dist');
+    const names = buildFiles(dist);
+    const shipped: Record<string, Uint8Array> = Object.fromEntries(names.map((n) => [n, new Uint8Array(readFileSync(join(dist, n)))]));
+    const script = names.find((n) => n.endsWith('.js') && n.startsWith('assets/'));
+    if (!script) throw new Error('no script in the build');
+    const old = mkdtempSync(join(tmpdir(), 'pskh-shipped-'));
+    for (const n of names) {
+      mkdirSync(dirname(join(old, n)), { recursive: true });
+      writeFileSync(join(old, n), shipped[n]);
+    }
+    for (const n of ['index.html', script]) {
+      shipped[n] = new TextEncoder().encode(`/* an older build */ ${n}`);
+      writeFileSync(join(old, n), shipped[n]);
+    }
+    const updates = mkdtempSync(join(tmpdir(), 'pskh-updates-'));
+    writeUpdatePackage(dist, updates, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'file' }, old);
+    const srv = await startServer({ updateDir: updates, androidUpdate: { code: '84', descriptor: 'false,file,false,update/pskh-84-file.zip' } });
+    try {
+      const fake = new FakePhone();
+      // the service is plain http here, so the shell runs the plugin with httpsOnly off
+      fake.updater = contractPlugin({
+        httpsOnly: false,
+        builtin: shipped,
+        network: async (url) => {
+          const res = await fetch(url);
+          return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+        },
+      });
+      const page = await startPhone(fake);
+      await page.goto(srv.url);
+      const dialog = page.locator('.van-dialog:visible');
+      await expect.poll(() => dialog.locator('.van-dialog__message').textContent().catch(() => null)).toBe('检测到有新版本， 是否立即更新？');
+      await dialog.locator('.van-dialog__confirm').tap();
+      await expect.poll(() => dialog.locator('.van-dialog__message').textContent().catch(() => null), { timeout: 15000 }).toBe('安装更新成功，请重启应用');
+      await dialog.locator('.van-dialog__confirm').tap();
+      await expect.poll(() => fake.calls.filter((c) => c.method === 'exitApp').length).toBe(1);
+
+      const next = fake.updater.nextBundle();
+      expect(next?.version).toBe('84');
+      expect([...(next?.files.keys() ?? [])].sort()).toEqual(names);
+      for (const n of names) expect(Buffer.from(next?.files.get(n) ?? []).equals(readFileSync(join(dist, n))), n).toBe(true);
+      const hash = (n: string) => createHash('sha256').update(readFileSync(join(dist, n))).digest('hex');
+      expect([...fake.updater.fetched].sort()).toEqual(['index.html', script].map((n) => `${srv.url}webapp/update/${hash(n)}`).sort());
+      expect(fake.updater.copied.length).toBe(names.length - 2);
+      expect(fake.prefs.has('runtime:wgtuRetried')).toBe(false);
     } finally {
       await srv.close();
     }

@@ -17,6 +17,7 @@ function fakePlugin(running = 'builtin', fail?: 'download') {
       return { id: 'b1', version: o.version };
     },
     next: async (o) => void calls.push(`next ${o.id}`),
+    getPluginVersion: async () => ({ version: '8.54.2' }),
     current: async () => ({ bundle: { id: running === 'builtin' ? 'builtin' : 'b0', version: running }, native: '1.0.0' }),
     reload: async () => void calls.push('reload'),
     notifyAppReady: async () => void calls.push('ready'),
@@ -57,7 +58,7 @@ describe('phone installer', () => {
     ['an absolute entry', pkg({}, { '/abs': text('x') }), true, /unsafe entry/],
     ['a zip bomb', zipSync({ 'update.json': text('{}'), 'bomb': [new Uint8Array(12 * 1024 * 1024), { level: 9 }] }), true, /packed too tightly/],
     ['another app', pkg({ appid: 'x' }), true, /another app/],
-    ['an incremental package', pkg({ kind: 'file' }), true, /incremental/],
+    ['an incremental package without its file list', pkg({ kind: 'file' }), true, /without a file list/],
     ['the running version without force', pkg({ code: '83' }), false, /not newer/],
   ] as const)('%s: refused, the plugin never called', async (_, bytes, force, why) => {
     const { plugin, calls } = fakePlugin();

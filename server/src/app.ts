@@ -16,7 +16,7 @@ import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
 import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
 import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
 import { METHODS, WRITES } from './methods/index.ts';
-import { ANDROID_CHECK, APPLE_CHECK, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
+import { ANDROID_CHECK, APPLE_CHECK, HASHED_FILE_NAME, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, JsonAnswer, type Method, Refusal } from './methods/types.ts';
 import { hashPassword, PasswordChecks } from './passwords.ts';
 import { registerLogout } from './logout.ts';
@@ -420,12 +420,14 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, (req, reply) => service(req, reply, name));
   app.post(SERVICE_PREFIX + ':method', (req, reply) => service(req, reply, (req.params as { method: string }).method));
 
-  // update packages, by file name only, from the one folder: regular files
-  // inside it alone, streamed, a few at a time per address
+  // update packages and the files published by their hash, by file name
+  // only, from the one folder: regular files inside it alone, streamed, the
+  // packages a few at a time per address
   const downloads = new Map<string, number>();
   app.get(BASE + 'update/:file', async (req, reply) => {
     const file = (req.params as { file: string }).file;
-    if (!settings.updateDir || !PACKAGE_NAME.test(file)) return reply.code(404).send();
+    const hashed = HASHED_FILE_NAME.test(file);
+    if (!settings.updateDir || !(hashed || PACKAGE_NAME.test(file))) return reply.code(404).send();
     let fh: FileHandle | undefined;
     let size: number;
     try {
@@ -441,6 +443,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       await fh?.close();
       return reply.code(404).send();
     }
+    // a build's files are as small as the app's own, and a phone fetches up
+    // to 32 at once, taking a 429 for a failed update: not counted
+    if (hashed) return reply.header('Cache-Control', 'no-store').header('Content-Length', size).type('application/octet-stream').send(fh.createReadStream());
     const who = addressKey(req.ip);
     const running = downloads.get(who) ?? 0;
     if (running >= settings.downloadsPerAddress) {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { SERVICE_PREFIX } from '../src/app.ts';
 import { settingsFromEnv } from '../src/settings.ts';
-import { makeUpdatePackage } from '../src/updatePackage.ts';
+import { makeUpdatePackage, writeUpdatePackage } from '../src/updatePackage.ts';
 import { envelope, testServer } from './helpers.ts';
 
 const ANDROID = 'Version.androidVersionUpdate.svc';
@@ -153,11 +154,70 @@ describe('update packages', () => {
       return d;
     };
     const old = make({ 'index.html': 'old', 'assets/a.js': 'a', 'sw.js': 'w' });
+    const sha = (t: string) => createHash('sha256').update(t).digest('hex');
     const cur = make({ 'index.html': 'new', 'assets/a.js': 'a', 'assets/b.js': 'b', 'assets/b.js.gz': 'z', 'sw.js': 'w' });
     const whole = unzipSync(makeUpdatePackage(cur, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' }));
     expect(Object.keys(whole).sort()).toEqual(['assets/a.js', 'assets/b.js', 'index.html', 'update.json']);
     expect(JSON.parse(new TextDecoder().decode(whole['update.json']))).toEqual({ appid: 'pskh', version: '1.0.1', code: '84', kind: 'package' });
     const part = unzipSync(makeUpdatePackage(cur, { appid: 'pskh', version: '1.0.1', code: '84', kind: 'file' }, old));
     expect(Object.keys(part).sort()).toEqual(['assets/b.js', 'index.html', 'update.json']);
+    // its list names every file of the new build, kept or changed, by hash
+    expect(JSON.parse(new TextDecoder().decode(part['update.json'])).files).toEqual({ 'assets/a.js': sha('a'), 'assets/b.js': sha('b'), 'index.html': sha('new') });
+  });
+
+  it('an incremental package publishes the new build\'s files by their hash, served from the update folder alone', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'pskh-dist-'));
+    const old = mkdtempSync(join(tmpdir(), 'pskh-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const build: Record<string, Buffer> = { 'index.html': Buffer.from('<p>85</p>'), 'assets/a.js': Buffer.from('kept'), 'assets/c.png': Buffer.from([0, 255, 1, 254, 10, 13]) };
+    for (const [f, b] of Object.entries(build)) writeFileSync(join(dist, f), b);
+    writeFileSync(join(old, 'index.html'), '<p>84</p>');
+    const out = mkdtempSync(join(tmpdir(), 'pskh-updates-'));
+    writeUpdatePackage(dist, out, { appid: 'pskh', version: '1.0.2', code: '85', kind: 'file' }, old);
+    const hashes = Object.values(build).map((b) => createHash('sha256').update(b).digest('hex'));
+    expect(readdirSync(out).sort()).toEqual([...hashes, 'pskh-85-file.zip'].sort());
+    const srv = await testServer({ settings: { updateDir: out } });
+    for (const [i, b] of Object.values(build).entries()) {
+      const res = await srv.app.inject({ method: 'GET', url: '/webapp/update/' + hashes[i] });
+      expect(res.statusCode).toBe(200);
+      expect(createHash('sha256').update(res.rawPayload).digest('hex')).toBe(hashes[i]);
+      expect(res.rawPayload.equals(b)).toBe(true);
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+    }
+    // a hash named outside the folder, or a name that is no hash, is not served
+    const outside = createHash('sha256').update('secret').digest('hex');
+    writeFileSync(join(tmpdir(), outside), 'secret');
+    for (const url of ['/webapp/update/..%2F' + outside, '/webapp/update/' + outside, '/webapp/update/' + hashes[0].toUpperCase(), '/webapp/update/' + hashes[0] + '.js']) {
+      expect((await srv.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+    // a phone fetches many at once: more than the packages' limit are all answered
+    srv.settings.downloadsPerAddress = 1;
+    await srv.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = srv.app.server.address() as { port: number };
+    const get = (name: string) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => http.get({ host: '127.0.0.1', port, path: '/webapp/update/' + name, agent: false }, resolve).on('error', reject));
+    // large enough that a reader who reads nothing holds the download open
+    const big = Buffer.alloc(8 * 1024 * 1024, 3);
+    const bigHash = createHash('sha256').update(big).digest('hex');
+    writeFileSync(join(out, bigHash), big);
+    writeFileSync(join(out, 'pskh-big.zip'), big);
+    const held = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await get(bigHash);
+      r.pause();
+      held.push(r);
+    }
+    expect(held.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    const pkg = await get('pskh-big.zip');
+    expect(pkg.statusCode).toBe(200);
+    pkg.pause();
+    const refused = await get('pskh-big.zip');
+    expect(refused.statusCode).toBe(429);
+    refused.resume();
+    for (const r of [...held, pkg]) r.destroy();
+    // a hash name that is a link out of the folder is refused like a package's
+    symlinkSync(join(tmpdir(), outside), join(out, outside));
+    expect((await srv.app.inject({ method: 'GET', url: '/webapp/update/' + outside })).statusCode).toBe(404);
+    await srv.app.close();
   });
 });

@@ -3,7 +3,9 @@ import { unzipSync, type UnzipFileInfo } from 'fflate';
 // An update package is a zip of built files with update.json at its root:
 // {"appid", "version" (name), "code" (version code), "kind": "package" | "file"}.
 // A "package" is a whole build and replaces the running one; a "file"
-// package carries changed files over the running one.
+// package carries changed files over the running one, and in "files" names
+// every file of the new build with its sha256 (hex), which the server
+// publishes by that hash beside the package or at "filesUrl".
 
 export interface PackageLimits {
   /** bytes of a download */
@@ -35,7 +37,7 @@ export interface PackageManifest {
 }
 
 export type PackageCheck =
-  | { ok: true; manifest: PackageManifest; files: Array<[string, Uint8Array]> }
+  | { ok: true; manifest: PackageManifest; files: Array<[string, Uint8Array]>; /** update.json's `files`, unread: a phone's list of the new build */ list?: unknown; listUrl?: unknown }
   | { ok: false; message: string };
 
 class Refused extends Error {}
@@ -87,7 +89,7 @@ export function readPackage(bytes: Uint8Array, appId: string, limits: PackageLim
   if (m.kind !== 'package' && m.kind !== 'file') return { ok: false, message: 'unknown package kind' };
   const files = Object.entries(entries).filter(([name]) => name !== 'update.json');
   if (m.kind === 'package' && !entries['index.html']) return { ok: false, message: 'package without index.html' };
-  return { ok: true, manifest: { appid: m.appid, version: m.version, code: m.code, kind: m.kind }, files };
+  return { ok: true, manifest: { appid: m.appid, version: m.version, code: m.code, kind: m.kind }, files, list: m.files, listUrl: m.filesUrl };
 }
 
 /** Reads a response body, stopping past the cap. */

@@ -23,3 +23,5 @@ export function versionAnswer(offer: UpdateOffer | undefined, payload: Payload):
 
 /** A package file name as the build writes it; nothing else is served. */
 export const PACKAGE_NAME = /^[\w-]{1,64}\.zip$/;
+/** A file of a build published by its sha256, which phones fetch one by one. */
+export const HASHED_FILE_NAME = /^[0-9a-f]{64}$/;
