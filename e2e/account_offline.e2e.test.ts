@@ -1,28 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXPIRED_ANSWER, SERVICE_PREFIX, SESSION_COOKIE } from '../server/src/app.ts';
 import { instantOf } from '../server/src/domain/time.ts';
 import { PENDING_SIGN_OUT_STORAGE_KEY } from '../src/service/pendingSignOut';
 import { SIGN_OUT_UNSENT_TEXT } from '../src/service/account';
 import { firstWorkingDays, lastWorkingDays, LEADER_TEXT, STAFF_TEXT } from '../src/service/reminders';
-import { journey, loginAs, onTop, phone, serviceToday, snap, submitLogin } from './support';
+import { journey, loginAs, onTop, phonePerTest, serviceToday, snap, submitLogin } from './support';
 
 // What stays on the phone, and what the server hears, when someone signs out.
 
 const j = journey();
 const FAILURE_TEXT = '网络连接失败，重新连接网络后重试。';
 
-let closeContext: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await closeContext?.();
-  closeContext = undefined;
-});
-
-async function device(): Promise<Page> {
-  const { page, context } = await phone(j.browser);
-  closeContext = () => context.close();
-  return page;
-}
+const device = phonePerTest(j);
 
 const sessionOf = async (page: Page) => (await page.context().cookies(j.srv.url)).find((c) => c.name === SESSION_COOKIE)?.value as string;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loginAs, onTop, phone, pickColumns, snap, toastShown, journey, serviceToday } from './support';
+import { loginAs, onTop, phone, pickColumns, scoreIndicators, snap, toastShown, journey, serviceToday } from './support';
 
 const j = journey();
 
@@ -25,18 +25,7 @@ describe('leader evaluation', () => {
 
     await form.locator('[data-testid="ldpj_pjzb"]').tap();
     const scoring = await onTop(page, 'ldpj/pjdxlb');
-    await scoring.locator('[data-testid="zb_heading"]').first().waitFor();
-    for (const [id, grade] of [
-      ['ZB101', '好'],
-      ['ZB102', '较好'],
-      ['ZB103', '好'],
-    ]) {
-      await scoring.locator(`[data-testid="zb_${id}"]`).tap();
-      await pickColumns(page, grade);
-    }
-    await scoring.locator('[data-testid="zb_ZB201"] input').fill('85');
-    await scoring.locator('[data-testid="zb_ZB202"] input').fill('90');
-    await expect.poll(() => scoring.locator('[data-testid="zb_total"]').innerText()).toBe('当前合计：92');
+    await scoreIndicators(page, scoring);
     await snap(page, 'ldpj-indicators');
 
     const saved = page.waitForResponse(/Ldpj\.saveZbpj\.svc/);

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RESTORE_OVER_TEXT } from '../src/service/drafts';
 import { NOT_SAVED_TEXT } from '../src/service/unsaved';
-import { journey, loginAs, newWorkRecord, onTop, phone, pickColumns, serviceToday, snap, submitLogin, toastShown } from './support';
+import { journey, loginAs, newWorkRecord, onTop, phonePerTest, pickColumns, scoreIndicators, serviceToday, snap, submitLogin, toastShown } from './support';
 
 // One person's unsaved work stays his: through another user's login on the
 // same phone, a reload, an expired session, and across every field of a form.
@@ -12,17 +12,7 @@ const j = journey({ idleMinutes: 1 });
 const PAST_IDLE_MS = 61_000;
 const EXPIRED_TEXT = '登陆超时，请重新登陆！';
 
-let closeContext: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await closeContext?.();
-  closeContext = undefined;
-});
-
-async function device(): Promise<Page> {
-  const { page, context } = await phone(j.browser);
-  closeContext = () => context.close();
-  return page;
-}
+const device = phonePerTest(j);
 
 const layers = (page: Page) => page.locator('.screen-layer').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screen));
 const dialogOf = (page: Page) => page.locator('.van-dialog:visible');
@@ -169,18 +159,7 @@ describe('the evaluation form\'s draft', () => {
     await form.locator('[data-testid="ldpj_pjyj"] textarea').fill('工作扎实，按期完成。');
     await form.locator('[data-testid="ldpj_pjzb"]').tap();
     let scoring = await onTop(page, 'ldpj/pjdxlb');
-    await scoring.locator('[data-testid="zb_heading"]').first().waitFor();
-    for (const [id, grade] of [
-      ['ZB101', '好'],
-      ['ZB102', '较好'],
-      ['ZB103', '好'],
-    ]) {
-      await scoring.locator(`[data-testid="zb_${id}"]`).tap();
-      await pickColumns(page, grade);
-    }
-    await scoring.locator('[data-testid="zb_ZB201"] input').fill('85');
-    await scoring.locator('[data-testid="zb_ZB202"] input').fill('90');
-    await expect.poll(() => scoring.locator('[data-testid="zb_total"]').innerText()).toBe('当前合计：92');
+    await scoreIndicators(page, scoring);
 
     // the app is killed before anything is confirmed
     await page.reload();

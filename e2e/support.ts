@@ -3,11 +3,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import { DbThread } from '../server/src/db/thread.ts';
-import { calendarSettings, wallTime } from '../server/src/domain/time.ts';
+import { calendarSettings, dayOf } from '../server/src/domain/time.ts';
 import type { Settings } from '../server/src/settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,15 +21,14 @@ export interface TestServer extends AppHandle {
   close(): Promise<void>;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /**
  * Today by the service's calendar, which is also the phones' (their zone is
  * the service's): a journey's year and month hold on any day, at any hour.
  */
 export function serviceToday(now = new Date()) {
-  const w = wallTime(now);
-  return { year: String(w.year), month: pad2(w.month), period: 'M' + pad2(w.month), day: `${w.year}-${pad2(w.month)}-${pad2(w.day)}`, monthIndex: w.month - 1 };
+  const day = dayOf(now);
+  const month = day.slice(5, 7);
+  return { year: day.slice(0, 4), month, period: 'M' + month, day, monthIndex: Number(month) - 1 };
 }
 
 /** The reference server with a fresh demo database on a free port, serving the built client. */
@@ -173,6 +172,36 @@ export async function phone(browser: Browser, screen = { width: 375, height: 812
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A phone of its own for each test of a file, closed after the test: nothing of one test's login stays for the next. */
+export function phonePerTest(j: Journey): () => Promise<Page> {
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+  return async () => {
+    const { page, context } = await phone(j.browser);
+    close = () => context.close();
+    return page;
+  };
+}
+
+/** On the indicator scoring screen: 好, 较好, 好 for the common indicators, 85 and 90 for the others; their total is 92. */
+export async function scoreIndicators(page: Page, scoring: Locator): Promise<void> {
+  await scoring.locator('[data-testid="zb_heading"]').first().waitFor();
+  for (const [id, grade] of [
+    ['ZB101', '好'],
+    ['ZB102', '较好'],
+    ['ZB103', '好'],
+  ]) {
+    await scoring.locator(`[data-testid="zb_${id}"]`).tap();
+    await pickColumns(page, grade);
+  }
+  await scoring.locator('[data-testid="zb_ZB201"] input').fill('85');
+  await scoring.locator('[data-testid="zb_ZB202"] input').fill('90');
+  await expect.poll(() => scoring.locator('[data-testid="zb_total"]').innerText()).toBe('当前合计：92');
 }
 
 /** The captcha answer of the page's current server session, once the picture has loaded. */

@@ -164,8 +164,6 @@ export interface FormDraft {
   /** Puts the offered contents into the form; over changes made since the opening, only once the user agrees. */
   restore(): Promise<boolean>;
   discard(): void;
-  /** Whether the form holds anything not in the record it was opened on. */
-  changed(): boolean;
 }
 
 export interface DraftHost {
@@ -209,7 +207,7 @@ export function useFormDraft(host: DraftHost, editor: string, fields: Record<str
   }
 
   // flush 'sync': each change is on the device before anything else can end the app
-  watch(() => snapshot(), keep, { flush: 'sync', deep: true });
+  watch(snapshot, keep, { flush: 'sync' });
 
   function apply(d: KeptDraft): void {
     for (const [k, r] of Object.entries(fields)) if (k in d.fields) r.value = d.fields[k];
@@ -271,6 +269,5 @@ export function useFormDraft(host: DraftHost, editor: string, fields: Record<str
       older = null;
       keep();
     },
-    changed: () => !sameFields(snapshot(), baseline),
   };
 }

@@ -45,17 +45,22 @@ describe('logging in again after the session expired', () => {
     expect(h.top().find('#saved').text()).toBe('1');
   });
 
-  it('by another user with the same role starts afresh: a new shell, nothing of the last user\'s store, his draft kept for him', async () => {
-    h = await mountApp({ store: { login_user: 'u', role: '0', ldpj_empid: 'E9', gzzp_wwcrw: '7,' }, screens: { form: FormFixture } });
+  /** u, logged in, types a new work record; its save meets the expiry, and the login is on top. */
+  async function saveCutShort(store: Record<string, string>, text: string) {
+    h = await mountApp({ store: { login_user: 'u', role: '0', ...store } });
     h.server.on(LOGIN, { state: '', role: '' });
     await h.open('login', { id: 'login', animation: 'none' });
     await h.open('gwy_index');
     h.server.once('Gzjs.getjszq.svc', { data: { returnMessage: '周' } });
     await h.open('gzjs/gzjs_newpage', { params: { tzggID: '-1' } });
-    await h.type('[data-testid="gzjs_content"] textarea', 'u写了一半');
+    await h.type('[data-testid="gzjs_content"] textarea', text);
     h.server.once('Gzjs.saveGzjs.svc', { data: { url: '/tirv/loginindex.do' } });
     await h.tap('[data-testid="gzjs_save"]');
     expect(h.topFile()).toBe('login');
+  }
+
+  it('by another user with the same role starts afresh: a new shell, nothing of the last user\'s store, his draft kept for him', async () => {
+    await saveCutShort({ ldpj_empid: 'E9', gzzp_wwcrw: '7,' }, 'u写了一半');
     expect(h.top().find('[data-testid="login_expired"]').text()).toBe('u 的登录已超时，请重新登录');
     await logIn('0', 'v');
     expect(h.files()).toEqual(['login', 'gwy_index']);
@@ -67,15 +72,7 @@ describe('logging in again after the session expired', () => {
   });
 
   it('by the same user says the save cut short was not done, keeps the text, and sends nothing by itself', async () => {
-    h = await mountApp({ store: { login_user: 'u', role: '0' } });
-    h.server.on(LOGIN, { state: '', role: '' });
-    await h.open('login', { id: 'login', animation: 'none' });
-    await h.open('gwy_index');
-    h.server.once('Gzjs.getjszq.svc', { data: { returnMessage: '周' } });
-    await h.open('gzjs/gzjs_newpage', { params: { tzggID: '-1' } });
-    await h.type('[data-testid="gzjs_content"] textarea', '这段没存上');
-    h.server.once('Gzjs.saveGzjs.svc', { data: { url: '/tirv/loginindex.do' } });
-    await h.tap('[data-testid="gzjs_save"]');
+    await saveCutShort({}, '这段没存上');
     await logIn('0');
     expect(h.topFile()).toBe('gzjs/gzjs_newpage');
     expect(h.platform.dialogs.alerts().map((a) => a.message)).toEqual([NOT_SAVED_TEXT]);

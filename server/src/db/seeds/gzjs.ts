@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { gzjsSettings, recordPeriod } from '../../domain/periods.ts';
-import { dayOf, instantOf, monthsBefore, stamp, wallTime } from '../../domain/time.ts';
+import { instantOf, monthsBefore, stamp, wallTime } from '../../domain/time.ts';
 import { STAFF } from './core.ts';
 
 const RECORDS = [
@@ -22,8 +22,8 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Demo work records and self-assessments. */
 export function seedGzjs(db: Database, now: Date): void {
-  const today = dayOf(now);
   const nowStamp = stamp(now);
+  const today = nowStamp.slice(0, 10);
   const w = wallTime(now);
   // fixed months of earlier years, then the current month and the two before it
   const months: string[] = ['2017-03', '2017-04', '2018-06', '2019-05'];
