@@ -17,7 +17,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_PREFIX } from '../server/src/app.ts';
+import { SERVICE_PREFIX } from '../server/src/http/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
 import type { FloodJob, FloodResult } from './floodChild.ts';
 import { BUCKET_US, type LoadJob, type LoadResult } from './load.ts';

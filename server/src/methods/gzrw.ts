@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import { DEADLINES, PUSHED, queueTitle, SELF_SET, SOURCES, TYPE_OF_SOURCE } from '../domain/tasks.ts';
 import { stamp } from '../domain/time.ts';
 import { YEAR } from '../domain/years.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import { NAME_JOINS, taskWindow } from './gzrwList.ts';
 import {
   type Answer,

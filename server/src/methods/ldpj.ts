@@ -2,7 +2,7 @@ import { cachedText, rawStatement, type Db } from '../db/index.ts';
 import { COMMON, DC_LIST, GOOD, GRADE_NAMES, GRADES, haoQuota, type Indicator, INDICATORS } from '../domain/grades.ts';
 import { stamp } from '../domain/time.ts';
 import { inYearTable, monthBegun, YEAR } from '../domain/years.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import {
   BadInput,
   chars,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cookieOf } from './cookies.ts';
-import type { SessionStore } from './sessions.ts';
+import { cookieOf } from '../cookies.ts';
+import type { SessionStore } from '../../auth/sessions.ts';
 
 /**
  * A sign-out on the phone ends its session here too, so a cookie left
