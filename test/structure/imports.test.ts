@@ -72,6 +72,35 @@ export function importsLeaving(dir: string): string[] {
   );
 }
 
+/**
+ * Imports under `dir` that run against `layers`, top first: a folder takes
+ * from the ranks below its own only, never from its neighbours on its rank,
+ * and the files at the top of `dir` (the entry points) from every folder.
+ */
+export function layerBreaches(dir: string, layers: string[][]): string[] {
+  const rank = new Map(layers.flatMap((folders, i) => folders.map((f) => [f, i] as const)));
+  const placeOf = (file: string) => {
+    const parts = file.slice(dir.length + 1).split('/');
+    return parts.length === 1 ? { folder: '', rank: -1 } : { folder: parts[0], rank: rank.get(parts[0]) ?? NaN };
+  };
+  return sources(dir).flatMap((f) => {
+    const from = placeOf(f);
+    return [...readFileSync(f, 'utf8').matchAll(IMPORT)]
+      .map((m) => resolveImport(f, m[1]) ?? resolve(dirname(f), m[1]))
+      .filter((t) => t.startsWith(dir + '/'))
+      .filter((t) => {
+        const to = placeOf(t);
+        return to.folder !== from.folder && !(to.rank > from.rank);
+      })
+      .map((t) => `${f.slice(ROOT.length + 1)} → ${t.slice(ROOT.length + 1)}`);
+  });
+}
+
+/** The folders just under `dir`. */
+function folders(dir: string): string[] {
+  return readdirSync(dir).filter((name) => statSync(join(dir, name)).isDirectory());
+}
+
 describe('import circles', () => {
   it.each([['src/platform'], ['server/src']])('%s has none', (dir) => {
     expect(findCircle(join(ROOT, dir))).toBeNull();
@@ -84,7 +113,28 @@ describe('import circles', () => {
   });
 });
 
+// the server's folders, top first; main.ts and dev.ts above them all
+const SERVER_LAYERS = [['http', 'tools'], ['store'], ['methods'], ['db'], ['auth'], ['domain']];
+
 describe('server layers', () => {
+  it('every folder of the server has its place in the layers', () => {
+    expect(folders(join(ROOT, 'server/src')).sort()).toEqual(SERVER_LAYERS.flat().sort());
+  });
+
+  it('no import runs up the layers or across to a neighbour, types and lazy imports included', () => {
+    expect(layerBreaches(join(ROOT, 'server/src'), SERVER_LAYERS)).toEqual([]);
+  });
+
+  it('an import up or across is found where there is one', () => {
+    // the check itself: a lazy type upwards, a type to a neighbour, a folder to the entry point
+    const at = (p: string) => `test/structure/fixtures/layers/${p}.ts`;
+    expect(layerBreaches(join(ROOT, 'test/structure/fixtures/layers'), [['high'], ['low', 'side']])).toEqual([
+      `${at('low/b')} → ${at('high/a')}`,
+      `${at('low/c')} → ${at('side/d')}`,
+      `${at('side/d')} → ${at('entry')}`,
+    ]);
+  });
+
   it('the domain imports nothing of the server outside itself, types included', () => {
     // db, seeds and methods build on it; an import back would knot them again
     expect(importsLeaving(join(ROOT, 'server/src/domain'))).toEqual([]);
