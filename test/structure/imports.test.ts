@@ -187,12 +187,11 @@ describe('client layers', () => {
 });
 
 describe('sizes', () => {
-  // schema files (.sql) are not counted; a table of data over the limit would be named here
-  const LONG_FILES_ALLOWED: string[] = ['src/screens/login.vue'];
+  // schema files (.sql) are not counted
   const files = ['src', 'server/src'].flatMap((d) => sources(join(ROOT, d))).map((f) => ({ path: f.slice(ROOT.length + 1), text: readFileSync(f, 'utf8') }));
 
   it(`no file of the client or the server is over ${FILE_MAX} lines`, () => {
-    const long = files.filter((f) => lineCount(f.text) > FILE_MAX && !LONG_FILES_ALLOWED.includes(f.path)).map((f) => `${f.path} (${lineCount(f.text)} lines)`);
+    const long = files.filter((f) => lineCount(f.text) > FILE_MAX).map((f) => `${f.path} (${lineCount(f.text)} lines)`);
     expect(long).toEqual([]);
   });
 
