@@ -93,6 +93,12 @@ function onKeydown(e: KeyboardEvent): void {
     top.onEscape();
     return;
   }
+  // Enter on the layer itself is the layer's (a dialog's 确定): its own key
+  // press must not go on to the control the focus returns to as it closes
+  if (e.key === 'Enter' && e.target === top.layer) {
+    e.preventDefault();
+    return;
+  }
   if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
   // every press is ours: at the layer's ends the focus goes round instead of out to the page or the browser
   e.preventDefault();
