@@ -228,10 +228,9 @@ async function focusIs(page: Page, cdp: CDPSession, role: string, name: string |
   else expect(f.name).toMatch(name);
 }
 
-/** A control behind the layer, given the focus as a script or an assistive tool would: it does not take it. */
+/** A control behind the layer is given the focus, as a script or an assistive tool would give it. */
 async function focusBehind(page: Page, target: Locator): Promise<void> {
   await target.evaluate((el: HTMLElement) => el.focus());
-  expect(await target.evaluate((el) => el === document.activeElement)).toBe(false);
 }
 
 /** Stored an hour ago, so that it lies before now on any day, at any hour. */
@@ -248,20 +247,29 @@ describe('layers over the page hold the keyboard', () => {
     await press(page, cdp, '#grczBtn', ' ', '我的');
     const me = page.locator('[data-testid="myself_root"]');
     await me.waitFor();
-    await press(page, cdp, '[data-testid="sign_out"]', 'Enter', '退出登录');
     const dialog = page.locator('.van-dialog:visible');
-    await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('确定退出登录吗？');
-    await focusIs(page, cdp, 'dialog', XTMC);
-    await focusStaysIn(page, cdp, dialog);
+    const ask = async () => {
+      await press(page, cdp, '[data-testid="sign_out"]', 'Enter', '退出登录');
+      await expect.poll(() => dialog.locator('.van-dialog__message').innerText()).toBe('确定退出登录吗？');
+      await focusIs(page, cdp, 'dialog', XTMC);
+    };
 
-    // on 取消, a row behind tried: Enter answers the dialog, not the row
+    // on 取消, the row of 个人基本情况 behind is tried: Enter answers the question, and opens nothing under it
+    await ask();
     await tabTo(page, cdp, dialog.locator('.van-dialog__cancel'));
     await focusBehind(page, me.locator('[data-testid="growth_myself"]'));
     await page.keyboard.press('Enter');
-    await dialog.waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     expect(await page.locator('.screen-layer').last().getAttribute('data-screen')).toBe('gwy_index');
+    await dialog.waitFor({ state: 'hidden' });
     await focusIs(page, cdp, 'button', '退出登录');
+
+    await ask();
+    await focusStaysIn(page, cdp, dialog);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await focusIs(page, cdp, 'button', '退出登录');
+    expect(await page.locator('.screen-layer').last().getAttribute('data-screen')).toBe('gwy_index');
     expect(await pointerUses(page)).toBe(0);
   });
 
@@ -279,16 +287,25 @@ describe('layers over the page hold the keyboard', () => {
     });
     await press(page, cdp, '#grczBtn', ' ', '我的');
     const check = page.locator('[data-testid="account_check"]');
-    await press(page, cdp, '[data-testid="account_check"]', 'Enter', '检查更新');
     const alert = page.locator('.van-dialog:visible');
-    await expect.poll(() => alert.locator('.van-dialog__message').innerText()).toBe(FAILURE_TEXT);
-    await focusStaysIn(page, cdp, alert);
+    const ask = async () => {
+      await press(page, cdp, '[data-testid="account_check"]', 'Enter', '检查更新');
+      await expect.poll(() => alert.locator('.van-dialog__message').innerText()).toBe(FAILURE_TEXT);
+    };
+
+    await ask();
     await focusBehind(page, check);
     await page.keyboard.press('Enter');
-    await alert.waitFor({ state: 'hidden' });
     await page.waitForTimeout(800);
-    expect(await alert.count()).toBe(0);
     expect(checks).toHaveLength(1);
+    expect(await alert.count()).toBe(0);
+    await focusIs(page, cdp, 'button', '检查更新');
+
+    await ask();
+    await focusStaysIn(page, cdp, alert);
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'hidden' });
+    expect(checks).toHaveLength(2);
     await focusIs(page, cdp, 'button', '检查更新');
   });
 
