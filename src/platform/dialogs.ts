@@ -108,29 +108,25 @@ const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
 
 const DIALOG_OVERLAY = 'dialog-overlay';
 
-// Vant's one dialog, as its function calls draw it, holds the focus while it
-// is up; Escape is its cancel where it has one.
+// the dialog holds the focus while it is up
 async function held<T>(opener: Element | null, shown: Promise<T>, withCancel: boolean): Promise<T> {
   // answered before the hold is in place: still answered once, below
   shown.catch(() => undefined);
-  const { holdFocus } = await loadTrap();
+  const trap = await loadTrap();
   await nextTick();
-  const el = document.querySelector<HTMLElement>('body > .van-dialog');
-  const cancel = () => el?.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
-  const hold = el ? holdFocus(el, { beside: [document.querySelector(`body > .${DIALOG_OVERLAY}`)], onEscape: withCancel ? cancel : undefined, first: el, opener }) : null;
+  const hold = trap.holdDialog(opener, withCancel, DIALOG_OVERLAY);
   try {
     return await shown;
   } finally {
     hold?.release();
   }
 }
-let sheets = 0;
 
 // Vant's dialog has room for two buttons: more choices rise from the bottom
 // as an action sheet, the last (the way out) set apart.
 async function showChoices(message: string, title: string, buttons: string[]): Promise<number> {
   const opener = document.activeElement;
-  const [{ default: ActionSheet }, { holdFocus }] = await Promise.all([import('vant/es/action-sheet'), loadTrap(), import('../styles/vant.css')]);
+  const [{ default: ActionSheet }, trap] = await Promise.all([import('vant/es/action-sheet'), loadTrap(), import('../styles/vant.css')]);
   return new Promise<number>((resolve) => {
     const host = document.body.appendChild(document.createElement('div'));
     const show = ref(true);
@@ -170,22 +166,10 @@ async function showChoices(message: string, title: string, buttons: string[]): P
     });
     app.mount(host);
     void nextTick(() => {
-      const sheet = host.querySelector<HTMLElement>('.choice-sheet');
-      if (!sheet || answered) return;
-      // the question is read with the sheet's name
-      const said = sheet.querySelector('.van-action-sheet__description');
-      if (said) {
-        said.id ||= `choice-sheet-text-${++sheets}`;
-        sheet.setAttribute('aria-describedby', said.id);
-      }
-      hold = holdFocus(sheet, {
-        beside: [host.querySelector('.van-overlay')],
-        onEscape: () => {
-          show.value = false;
-          answer(wayOut);
-        },
-        first: sheet,
-        opener,
+      if (answered) return;
+      hold = trap.holdSheet(host, opener, () => {
+        show.value = false;
+        answer(wayOut);
       });
     });
   });

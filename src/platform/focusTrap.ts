@@ -150,6 +150,32 @@ export function holdFocus(layer: HTMLElement, opts: HoldOptions = {}): FocusHold
   };
 }
 
+/**
+ * Vant's one dialog, as its function calls draw it (a child of the body, its
+ * backdrop of that class beside it), held as it opens; Escape is its cancel
+ * where it has one.
+ */
+export function holdDialog(opener: Element | null, withCancel: boolean, overlayClass: string): FocusHold | null {
+  const el = document.querySelector<HTMLElement>('body > .van-dialog');
+  if (!el) return null;
+  const cancel = () => el.querySelector<HTMLElement>('.van-dialog__cancel')?.click();
+  return holdFocus(el, { beside: [document.querySelector(`body > .${overlayClass}`)], onEscape: withCancel ? cancel : undefined, first: el, opener });
+}
+
+let sheets = 0;
+
+/** The sheet of choices in its host, held as it opens, its question read with its name; Escape is its way out. */
+export function holdSheet(host: Element, opener: Element | null, onEscape: () => void): FocusHold | null {
+  const sheet = host.querySelector<HTMLElement>('.choice-sheet');
+  if (!sheet) return null;
+  const said = sheet.querySelector('.van-action-sheet__description');
+  if (said) {
+    said.id ||= `choice-sheet-text-${++sheets}`;
+    sheet.setAttribute('aria-describedby', said.id);
+  }
+  return holdFocus(sheet, { beside: [host.querySelector('.van-overlay')], onEscape, first: sheet, opener });
+}
+
 const TEXT_FIELD = 'textarea, input:not([type]), input[type="text"], input[type="number"], input[type="tel"], input[type="search"]';
 
 /**
