@@ -444,6 +444,8 @@ describe('layers over the page hold the keyboard', () => {
     await back(page, cdp, 'gwy_index');
     await press(page, cdp, '[data-testid="remind_close"]', 'Enter', '今天不再提醒');
     await line.waitFor({ state: 'detached' });
+    // the focus goes on to the home screen's next control, not to the page's body
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-tab="index"]') != null && document.activeElement?.matches('button, [role], a, input') === true)).toBe(true);
     expect(await pointerUses(page)).toBe(0);
   });
 });
