@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, secureRandom } from '../src/captcha.ts';
 import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/captcha/font.ts';
 import { Canvas } from '../src/captcha/raster.ts';
+import { readRate, trainReader } from './captchaReader.ts';
 import { Client, testServer } from './helpers.ts';
 
 const W = CAPTCHA_WIDTH, H = CAPTCHA_HEIGHT;
@@ -282,6 +283,21 @@ describe('captcha picture', () => {
     expect(real.whole).toBeLessThan(0.25);
     expect(real.perChar).toBeLessThan(0.75);
   }, 60_000);
+
+  // What a script writer does: draw thousands of pictures, cut them by ink,
+  // learn the characters. It reads most of them; the limits on logins, not
+  // the picture, are what hold it back. This keeps the figure in sight and
+  // the distortions from being dropped.
+  it('a reader trained on the generator reads plain pictures whole, and real ones less often', () => {
+    const r = secureRandom();
+    const draw = (plain: boolean) => (text: string, rr: () => number) => drawCaptcha(text, rr, plain);
+    const plain = readRate(trainReader(draw(true), 400, r), draw(true), 200, r);
+    const reader = trainReader(draw(false), 3000, r);
+    const real = readRate(reader, draw(false), 300, r);
+    console.log(`trained reader (${reader.samples} characters of 3000 pictures): plain pictures ${(plain.whole * 100).toFixed(1)}% whole; captchas ${(real.whole * 100).toFixed(1)}% whole, ${(real.perChar * 100).toFixed(1)}% per character`);
+    expect(plain.whole).toBeGreaterThan(0.9);
+    expect(real.whole).toBeLessThan(0.85);
+  }, 120_000);
 });
 
 describe('validateCode.jsp', () => {
