@@ -2,7 +2,7 @@ import { GroupCommit } from './db/groupCommit.ts';
 import { storedBytes, type Db } from './db/index.ts';
 import { STORAGE_FULL } from './limits.ts';
 import { GROWING, WRITES } from './methods/index.ts';
-import { type Answer, JsonAnswer, type Method, type MethodContext } from './methods/types.ts';
+import { type Answer, JsonAnswer, type Method, type MethodContext, Refusal } from './methods/types.ts';
 import type { SessionUser } from './sessions.ts';
 
 /** What a service call carries to the database: the caller, his request and the time it came. */
@@ -31,14 +31,20 @@ export interface Store {
 }
 
 /**
- * Runs one method against `db`: a write that would grow the account past its
- * quota is refused, counted inside the write's own transaction so the writes
- * before it in its batch count.
+ * Runs one method against `db`. Once the account holds its quota, a write
+ * that would store more for it is refused and undone; one that stores no
+ * more (a shorter text, the same one) goes through. Counted inside the
+ * write's own savepoint, so the writes before it in its batch count.
  */
 export function runMethod(db: Db, method: Method, c: Call, storageBytes: number): Answer | JsonAnswer {
   const ctx: MethodContext = { db, user: c.user, payload: c.payload, now: new Date(c.now) };
-  if (GROWING.has(c.name) && storedBytes(db, c.user.empId) >= storageBytes) return { data: {}, code: '0', message: STORAGE_FULL };
-  return method(ctx);
+  if (!GROWING.has(c.name)) return method(ctx);
+  const before = storedBytes(db, c.user.empId);
+  if (before < storageBytes) return method(ctx);
+  const answer = method(ctx);
+  // thrown, so the savepoint the write runs in takes it back
+  if (storedBytes(db, c.user.empId) > before) throw new Refusal(STORAGE_FULL);
+  return answer;
 }
 
 /** The database in this thread (a test's in-memory one, say); `methods` may add to the service's. */
