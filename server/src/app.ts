@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { newCaptcha, restPicture } from './captcha.ts';
 import { cookieOf } from './cookies.ts';
+import { nestedDeeperThan } from './jsonDepth.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import type { Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
@@ -171,6 +172,12 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
+  });
+  // a body nested past a few dozen levels is refused before it is parsed
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestedDeeperThan(body as string, limits.maxJsonDepth)) return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined);
+    json(req, body as string, done);
   });
   // cookies are read where a route needs them, not parsed for every request by a hook
   await app.register(cookie, { hook: false });
@@ -375,7 +382,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     return { state: '1', role: row.role };
   });
 
-  registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions, kept: () => store.sync() });
+  registerLogout(app, { path: BASE + 'logout.do', cookie: SESSION_COOKIE, sessions, waitMs: limits.logoutWaitMs });
 
   async function service(req: FastifyRequest, reply: FastifyReply, name: string) {
     const ct = req.headers['content-type'] ?? '';
@@ -387,7 +394,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const env = req.body as Record<string, unknown> | null;
     let payload: unknown;
     try {
-      if (typeof env !== 'object' || env === null || typeof env.data !== 'string') throw new Error();
+      if (typeof env !== 'object' || env === null || typeof env.data !== 'string' || nestedDeeperThan(env.data, limits.maxJsonDepth)) throw new Error();
       payload = JSON.parse(env.data);
     } catch {
       return reply.code(400).send({ data: {}, code: '0', message: 'bad envelope' });

@@ -15,6 +15,12 @@ export interface Limits {
   checkIntervalMs: number;
   /** writes one user may make in a minute, on average; as many may come at once */
   writesPerMinute: number;
+  /** how long a sign-out waits for its end to be committed before it is answered as not done (503) */
+  logoutWaitMs: number;
+  /** how long the database thread may take to answer a call before the call fails */
+  threadAnswerMs: number;
+  /** arrays and objects nested in a request body (and in its payload) at most; deeper is a bad request */
+  maxJsonDepth: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -24,6 +30,9 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 10_000,
   checkIntervalMs: 2_000,
   writesPerMinute: 60,
+  logoutWaitMs: 10_000,
+  threadAnswerMs: 30_000,
+  maxJsonDepth: 32,
 };
 
 export const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';

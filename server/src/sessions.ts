@@ -56,10 +56,13 @@ const SEEN_GRAIN_MS = 60_000;
 /** The logins not ended at a time (bound twice), by last use. */
 export const LOGINS_HELD = 'SELECT id_hash, emp_id, role, user_name, created_at, last_seen FROM login_session WHERE idle_until >= ? AND absolute_until >= ? ORDER BY last_seen';
 
-/** Changes to the logins kept, made in the order given. */
+/** Changes to the logins kept, made in the order given; each resolves once committed. */
 export interface LoginWrites {
-  write(sql: string, args: unknown[]): void;
+  write(sql: string, args: unknown[]): Promise<void>;
 }
+
+// a revocation whose delete failed is tried again after this long
+const RETRY_MS = 1000;
 
 export interface LoginRow {
   id_hash: string;
@@ -99,6 +102,11 @@ export class SessionStore {
 
   /** per login: the last use the database holds */
   private readonly written = new Map<string, number>();
+  /**
+   * logins ended whose row the database may still hold, by key: held here
+   * until the delete is committed, so a restart cannot bring one back
+   */
+  private readonly revoked = new Map<string, Promise<void>>();
   private lastPurge = 0;
 
   private readonly db?: LoginWrites;
@@ -107,6 +115,7 @@ export class SessionStore {
     private readonly clock: () => number,
     private readonly limits: () => SessionLimits,
     logins?: { held: LoginRow[]; writes: LoginWrites },
+    private readonly logFault: (err: unknown) => void = (e) => console.error('logins kept:', e),
   ) {
     if (logins) {
       this.db = logins.writes;
@@ -142,7 +151,7 @@ export class SessionStore {
     if (!this.db || now - this.lastPurge < SEEN_GRAIN_MS) return;
     this.lastPurge = now;
     // the idle deadline written may lag the last use by a grain
-    this.db.write('DELETE FROM login_session WHERE idle_until < ? OR absolute_until < ?', [now - SEEN_GRAIN_MS, now]);
+    this.persist('DELETE FROM login_session WHERE idle_until < ? OR absolute_until < ?', [now - SEEN_GRAIN_MS, now]);
   }
 
   /** A session that has not logged in, opened from `network`. */
@@ -212,7 +221,7 @@ export class SessionStore {
     const written = this.written.get(s.key);
     if (this.db && s.user && written !== undefined && s.lastSeen - written >= SEEN_GRAIN_MS) {
       this.written.set(s.key, s.lastSeen);
-      this.db.write('UPDATE login_session SET last_seen = ?, idle_until = ? WHERE id_hash = ?', [s.lastSeen, s.lastSeen + this.limits().idleMs, s.key]);
+      this.persist('UPDATE login_session SET last_seen = ?, idle_until = ? WHERE id_hash = ?', [s.lastSeen, s.lastSeen + this.limits().idleMs, s.key]);
     }
   }
 
@@ -239,7 +248,7 @@ export class SessionStore {
     this.remember(id, next);
     const l = this.limits();
     if (this.db) {
-      this.db.write('INSERT INTO login_session (id_hash, emp_id, role, user_name, created_at, last_seen, idle_until, absolute_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      this.persist('INSERT INTO login_session (id_hash, emp_id, role, user_name, created_at, last_seen, idle_until, absolute_until) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
         next.key,
         user.empId,
         user.role,
@@ -265,9 +274,40 @@ export class SessionStore {
     return next;
   }
 
-  /** Ends a session, a login in the database too. */
-  end(s: Session): void {
+  /** A change that may be lost (a last use, say): its failure is only logged. */
+  private persist(sql: string, args: unknown[]): void {
+    this.db?.write(sql, args).catch(this.logFault);
+  }
+
+  /** Deletes the row of an ended login, again and again until the delete is committed. */
+  private revoke(key: string): Promise<void> {
+    const db = this.db;
+    if (!db) return Promise.resolve();
+    const attempt = (): Promise<void> =>
+      db.write('DELETE FROM login_session WHERE id_hash = ?', [key]).then(
+        () => {
+          this.revoked.delete(key);
+        },
+        (e) => {
+          this.logFault(e);
+          return new Promise<void>((r) => setTimeout(r, RETRY_MS).unref()).then(attempt);
+        },
+      );
+    const kept = attempt();
+    this.revoked.set(key, kept);
+    return kept;
+  }
+
+  /** Ends a session, a login in the database too; resolves once its end is committed. */
+  end(s: Session): Promise<void> {
     this.destroy(s.key);
+    return this.revoked.get(s.key) ?? Promise.resolve();
+  }
+
+  /** Of a login ended before whose delete is still under way: resolves once it is committed. */
+  ending(id: string | undefined): Promise<void> | undefined {
+    if (!id || id.length > 128 || this.revoked.size === 0) return undefined;
+    return this.revoked.get(sessionKey(id));
   }
 
   private destroy(key: string): void {
@@ -290,7 +330,7 @@ export class SessionStore {
     if (!s) return;
     this.live.delete(key);
     this.written.delete(key);
-    this.db?.write('DELETE FROM login_session WHERE id_hash = ?', [key]);
+    void this.revoke(key);
     const mine = s.user && this.ofUser.get(s.user.empId);
     if (mine) {
       mine.delete(key);

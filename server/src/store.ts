@@ -21,8 +21,8 @@ export interface Store {
   call(c: Call): Promise<Answer | JsonAnswer>;
   /** the rows of a statement of the server's own */
   all(sql: string, args: unknown[]): Promise<unknown[]>;
-  /** a change of the server's own (a login kept, say), made in the order given */
-  write(sql: string, args: unknown[]): void;
+  /** a change of the server's own (a login kept, say), made in the order given; resolves once committed */
+  write(sql: string, args: unknown[]): Promise<void>;
   /** resolves once every change sent before it is on the disk */
   sync(): Promise<void>;
   /** the transactions committed so far, where this thread can see them */
@@ -63,7 +63,12 @@ export function inlineStore(db: Db, methods: Readonly<Record<string, Method>>, s
     },
     all: (sql, args) => Promise.resolve(db.prepare(sql).all(...args)),
     write(sql, args) {
-      db.prepare(sql).run(...args);
+      try {
+        db.prepare(sql).run(...args);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
     },
     // each change above is committed as it is made
     sync: () => Promise.resolve(),

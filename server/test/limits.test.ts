@@ -127,11 +127,37 @@ describe('an unexpected fault', () => {
     ['a body that is no JSON', { 'content-type': 'application/json' }, '{"data": "{\\"a\\":1}"', 400, 'bad request'],
     ['a body with a prototype key', { 'content-type': 'application/json' }, '{"__proto__": {"x": 1}, "data": "{}"}', 400, 'bad request'],
     ['a form past its limit', { 'content-type': 'application/x-www-form-urlencoded' }, 'a='.padEnd(20 * 1024, 'x'), 413, 'request too large'],
+    ['a body nested thousands deep', { 'content-type': 'application/json' }, `{"data":"{}","pageContext":${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'bad request'],
+    ['a body nested past the limit', { 'content-type': 'application/json; charset=utf-8' }, `{"data":"{}","pageContext":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`, 400, 'bad request'],
   ])('%s the framework turns away is answered in fixed words', async (_what, headers, payload, status, message) => {
     const url = headers['content-type'].startsWith('application/json') ? SERVICE_PREFIX + 'Gzrw.getList.svc' : '/webapp/login.do?state=login';
     const res = await srv.app.inject({ method: 'POST', url, headers, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ data: {}, code: '0', message });
+  });
+});
+
+describe('nesting', () => {
+  it.each<[string, number, number]>([
+    ['a payload nested thousands deep is a bad request, no fault', 5000, 400],
+    ['one nested past the limit too', 33, 400],
+    ['one nested a little is served', 30, 200],
+  ])('%s', async (_what, depth, status) => {
+    const faults: unknown[] = [];
+    const srv = await testServer({ logFault: (_req, err) => faults.push(err) });
+    const c = await loggedIn(srv, 'gwy01');
+    // a string of brackets is no nesting at all
+    const payload = `{"rwnr":"${'['.repeat(100)}","x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SERVICE_PREFIX + 'Gzrw.getFgld.svc',
+      headers: { 'content-type': 'application/json' },
+      cookies: { PSKHSID: c.sid! },
+      payload: JSON.stringify({ pageContext: {}, data: payload }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json()).toEqual({ data: {}, code: '0', message: 'bad envelope' });
+    expect(faults).toEqual([]);
   });
 });
 
