@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
+import { keptSecret } from './devices.ts';
 import { DbThread } from './db/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
 import { calendarSettings } from './domain/time.ts';
@@ -22,6 +23,9 @@ export async function serve(o: ServeOptions) {
   const settings = settingsFromEnv(process.env);
   // `npm run build:update` writes its packages here
   settings.updateDir ??= join(dirname(o.dataFile), 'updates');
+  // none set: a key of its own beside the data, so a restart keeps the phones known
+  const secretFile = join(dirname(o.dataFile), 'device-secret');
+  if (!settings.deviceSecret) settings.deviceSecret = keptSecret(secretFile);
   // the demo accounts' password is a setting, not a constant in the code
   const password = process.env.PSKH_DEMO_PASSWORD ?? '123456';
   let fresh = false;
@@ -49,7 +53,7 @@ export async function serve(o: ServeOptions) {
       (settings.publicOrigins.length ? settings.publicOrigins.join(', ') : 'the address or localhost they were loaded from (a host name needs PSKH_PUBLIC_ORIGINS)'),
   );
   if (settings.trustProxy !== false) console.log(`  proxy trusted: ${String(settings.trustProxy)}`);
-  if (!settings.deviceSecret) console.log('  device cookies: signed with a key of this run only (PSKH_DEVICE_SECRET keeps them across restarts)');
+  if (!process.env.PSKH_DEVICE_SECRET) console.log(`  device cookies: signed with the key in ${secretFile} (PSKH_DEVICE_SECRET sets one)`);
   const stop = async () => {
     // the database thread commits what it was given before it closes
     await app.close();

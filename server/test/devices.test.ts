@@ -1,5 +1,8 @@
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_COOKIE } from '../src/devices.ts';
+import { DEVICE_COOKIE, DeviceCookies, keptSecret } from '../src/devices.ts';
 import { Client, deviceOf, loggedIn, sidOf, testServer, type TestServer } from './helpers.ts';
 
 const SECRET = 'a test secret of well over thirty-two characters';
@@ -141,5 +144,26 @@ describe('device cookies', () => {
 
   it('refuse to start with a secret shorter than 32 characters', async () => {
     await expect(testServer({ settings: { deviceSecret: 'short' } })).rejects.toThrow(/32 characters/);
+  });
+});
+
+describe('the device-cookie key kept beside the data', () => {
+  it('is made once, for the server alone, and keeps a phone known over a restart', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'pskh-key-')), 'device-secret');
+    const key = keptSecret(file);
+    expect(key.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(keptSecret(file)).toBe(key);
+    const before = new DeviceCookies(key, () => 1000, () => 86_400_000);
+    const after = new DeviceCookies(keptSecret(file), () => 2000, () => 86_400_000);
+    expect(after.readFor(before.issue('gwy01'), 'gwy01')?.user).toBe('gwy01');
+    // another folder, another key
+    expect(keptSecret(join(mkdtempSync(join(tmpdir(), 'pskh-key-')), 'device-secret'))).not.toBe(key);
+  });
+
+  it('refuses a file that holds too short a key', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'pskh-key-')), 'device-secret');
+    writeFileSync(file, 'short\n');
+    expect(() => keptSecret(file)).toThrow(/32 characters/);
   });
 });
