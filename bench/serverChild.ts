@@ -6,6 +6,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
 import { isSeeded, seedDemo, type Db } from '../server/src/db/index.ts';
+import { PictureThread } from '../server/src/captcha/stock.ts';
 import { DbThread } from '../server/src/db/thread.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
 import { DEVICE_COOKIE } from '../server/src/devices.ts';
@@ -65,8 +66,12 @@ async function main(): Promise<void> {
     });
   };
   const store = await DbThread.open({ file, storageBytes: (extra.storageMb ?? DEFAULT_SETTINGS.storageMb) * 1024 * 1024 }, { prepare });
-  // the per-user write rate is a policy, not a cost: lifted so the bench measures the save itself
-  const { app, sessions } = await buildApp({ store, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
+  // as the server runs: pictures drawn ahead in a thread of their own
+  const settings = { ...DEFAULT_SETTINGS, scryptN: 1024, ...extra };
+  const pictures = await PictureThread.open({ stock: settings.pictureStock, waitMs: settings.pictureWaitMs });
+  // the per-user rates and calls at once are a policy, not a cost: lifted so the bench measures the calls themselves
+  const lifted = { writesPerMinute: Number.MAX_SAFE_INTEGER, readsPerMinute: Number.MAX_SAFE_INTEGER, callsPerSession: 1000, callsPerUser: 1000, callsPerAddress: 1000 };
+  const { app, sessions } = await buildApp({ store, settings, pictures, limits: lifted });
 
   const cookies: Record<string, string> = {};
   const devices: Record<string, string> = {};

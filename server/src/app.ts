@@ -1,6 +1,6 @@
 import { constants as fsc } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -8,14 +8,17 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { newCaptcha, restPicture } from './captcha.ts';
+import { restPicture } from './captcha.ts';
+import { drawnHere, type PictureSource } from './captcha/stock.ts';
 import { cookieOf } from './cookies.ts';
 import { nestedDeeperThan } from './jsonDepth.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import type { Db } from './db/index.ts';
 import { DEVICE_COOKIE, DeviceCookies } from './devices.ts';
-import { addressKey, FailureLimiter, prefixKey, RateLimiter, takeAll } from './limiter.ts';
-import { contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
+import { boundConnections, enterAll, InFlight } from './inflight.ts';
+import { addressKey, FailureLimiter, prefixKey, RateLimiter } from './limiter.ts';
+import { BUSY_ANSWER, BUSY_RETRY_SECONDS, contentSecurityPolicy, DEFAULT_LIMITS, TOO_MANY_WRITES, WriteRate, type Limits } from './limits.ts';
+import { PictureLimits } from './pictures.ts';
 import { METHODS, WRITES } from './methods/index.ts';
 import { ANDROID_CHECK, APPLE_CHECK, HASHED_FILE_NAME, PACKAGE_NAME, versionAnswer } from './methods/version.ts';
 import { BadInput, JsonAnswer, type Method, Refusal } from './methods/types.ts';
@@ -46,6 +49,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** where an unexpected fault's detail goes; stderr unless given */
   logFault?: (req: FastifyRequest, err: unknown) => void;
+  /** where new captcha pictures come from (a thread drawing them ahead); drawn here when asked, unless given */
+  pictures?: PictureSource;
 }
 
 export interface AppHandle {
@@ -69,6 +74,26 @@ export const COMPRESS_THRESHOLD = 1024;
 /** A hop count as the function proxy-addr takes: the nearest `n` peers are proxies. */
 function trustProxyOption(t: Settings['trustProxy']) {
   return typeof t === 'number' ? (_addr: string, hop: number) => hop < t : t;
+}
+
+/**
+ * Whether a peer is a proxy the server trusts, whose connections are not
+ * counted against its address: every client behind it shares that address.
+ */
+function proxyPeer(t: Settings['trustProxy']): (address: string) => boolean {
+  if (t === false) return () => false;
+  if (typeof t !== 'string') return () => true;
+  const list = new BlockList();
+  for (const entry of t.split(',').map((e) => e.trim()).filter(Boolean)) {
+    const [address, bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    return mapped ? list.check(mapped[1], 'ipv4') : list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  };
 }
 
 /** The answer to any fault of the server's own: nothing of what went wrong. */
@@ -111,19 +136,23 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   const byAddress = failures(settings.freeFailures * 4);
   const byDevice = failures(settings.freeFailures);
   const opening = new RateLimiter(clock, () => settings.anonPerMinute);
-  // Drawing a picture costs the thread a few ms: new ones per session, address,
-  // network and in all are limited, and past a limit the session's current
-  // picture goes again (or the resting one), which costs nothing.
-  const pictures = {
-    session: new RateLimiter(clock, () => settings.picturesPerSession),
-    address: new RateLimiter(clock, () => settings.picturesPerAddress),
-    network: new RateLimiter(clock, () => settings.picturesPerAddress * 4),
-    all: new RateLimiter(clock, () => settings.picturesPerSecond * 60, () => settings.picturesPerSecond * 3),
-  };
+  // A picture costs a few ms to draw: new ones per session, device cookie,
+  // address, network and in all are limited, and past a limit the session's
+  // current picture goes again (or the resting one), which costs nothing.
+  const pictureLimits = new PictureLimits(clock, () => ({
+    perSession: settings.picturesPerSession,
+    perAddress: settings.picturesPerAddress,
+    perSecond: settings.picturesPerSecond,
+    newNetworkShare: settings.newNetworkPictureShare,
+  }));
+  const pictureSource = opts.pictures ?? drawnHere();
   // checked for unknown users too, so they cost what a known one costs
   const hashStart = performance.now();
   const dummyHash = hashPassword('not a password', settings.scryptN);
-  const checks = new PasswordChecks(settings.passwordChecks, settings.passwordQueue, performance.now() - hashStart);
+  const typical = performance.now() - hashStart;
+  const checks = new PasswordChecks(settings.passwordChecks, settings.passwordQueue, typical);
+  // phones that logged in before have slots of their own: strangers filling the queue do not turn them away
+  const knownChecks = new PasswordChecks(settings.knownPasswordChecks, settings.knownPasswordQueue, typical);
   // checks under way per name, device and address: a burst of guesses sent
   // at once is not let past the failure limits before the first has failed
   const checking = new Map<string, number>();
@@ -156,6 +185,13 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const writes = new WriteRate(clock, limits.writesPerMinute);
+  const reads = new WriteRate(clock, limits.readsPerMinute);
+  // calls under way: a few per session and per user, more per address; the rest are answered as busy
+  const calls = {
+    session: new InFlight(() => limits.callsPerSession),
+    user: new InFlight(() => limits.callsPerUser),
+    address: new InFlight(() => limits.callsPerAddress),
+  };
   const csp = contentSecurityPolicy(opts.staticDir, settings.allowedOrigins);
   const logFault = opts.logFault ?? logToStderr;
 
@@ -179,6 +215,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (nestedDeeperThan(body as string, limits.maxJsonDepth)) return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined);
     json(req, body as string, done);
   });
+  boundConnections(app.server, () => limits.connectionsPerAddress, proxyPeer(settings.trustProxy));
   // cookies are read where a route needs them, not parsed for every request by a hook
   await app.register(cookie, { hook: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
@@ -269,16 +306,14 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   }
 
   /**
-   * The caller's session, or a new one. Each address (each user, for a device
-   * he logged in on) opens only so many a minute; past that the answer comes
-   * without a session, so a login sent after it meets no captcha and fails as
-   * a wrong code.
+   * The caller's session, or a new one. Each address opens only so many a
+   * minute, a device cookie or not; past that the answer comes without a
+   * session, so a login sent after it meets no captcha and fails as a wrong code.
    */
   function sessionOrNew(req: FastifyRequest, reply: FastifyReply): Session | undefined {
     const found = sessionOf(req);
     if (found) return found;
-    const device = devices.read(cookieOf(req, DEVICE_COOKIE));
-    if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
+    if (!opening.take('a:' + addressKey(req.ip))) return undefined;
     const s = sessions.create(prefixKey(req.ip));
     setSessionCookie(req, reply, s);
     return s;
@@ -290,18 +325,13 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     reply.type('image/png');
     if (!s) return restPicture();
     sessions.touch(s);
-    const now = clock();
-    // a phone that has logged in before is known, and not held up by strangers' pictures
-    const known = devices.read(cookieOf(req, DEVICE_COOKIE)) !== undefined;
-    const fresh = takeAll([
-      [pictures.session, s.key],
-      [pictures.address, addressKey(req.ip)],
-      [pictures.network, prefixKey(req.ip)],
-      ...(known ? [] : [[pictures.all, ''] as const]),
-    ]);
-    if (!fresh) return s.captcha && s.captcha.expiresAt >= now ? s.captcha.png : restPicture();
-    const c = newCaptcha();
-    sessions.pictured(s, { answer: c.answer, expiresAt: now + settings.captchaMinutes * 60_000, png: c.png });
+    const current = () => (s.captcha && s.captcha.expiresAt >= clock() ? s.captcha.png : restPicture());
+    // a device cookie is counted as a session is, and lifts nothing
+    const device = devices.read(cookieOf(req, DEVICE_COOKIE));
+    if (!pictureLimits.take({ session: s.key, device: device?.nonce, address: addressKey(req.ip), network: prefixKey(req.ip) })) return current();
+    const c = await pictureSource.take();
+    if (!c) return current();
+    sessions.pictured(s, { answer: c.answer, expiresAt: clock() + settings.captchaMinutes * 60_000, png: c.png });
     return c.png;
   });
 
@@ -353,7 +383,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     let row: { id: string; role: '0' | '1'; user_name: string; password: string } | undefined;
     try {
       [row] = (await store.all('SELECT id, role, user_name, password FROM person WHERE user_name = ?', [userName])) as Array<typeof row>;
-      verdict = await checks.verify(password, row?.password ?? dummyHash);
+      verdict = await (deviceKey ? knownChecks : checks).verify(password, row?.password ?? dummyHash);
     } finally {
       for (const k of keys) {
         const n = (checking.get(k) ?? 1) - 1;
@@ -362,8 +392,9 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
       }
       wake(keys);
     }
-    // too many checks waiting: nobody's fault, so no failure is counted
-    if (verdict === 'busy') return WRONG_CREDENTIALS;
+    // too many checks waiting: nobody's fault, so no failure is counted, and the
+    // phone is told it failed (as a lost connection is), never that the password was wrong
+    if (verdict === 'busy') return reply.code(503).header('Retry-After', BUSY_RETRY_SECONDS).send(BUSY_ANSWER);
     if (verdict === 'bad' || !row) {
       if (deviceKey) byDevice.fail(deviceKey);
       else {
@@ -409,8 +440,7 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     const s = sessionOf(req);
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
-    const write = WRITES.has(name);
-    if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
+    if (!(WRITES.has(name) ? writes : reads).take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     try {
       // a write is answered once the commit that holds it is on the disk
       const answer = await store.call({ name, user: s.user, payload: payload as Record<string, unknown>, now: clock() });
@@ -424,8 +454,23 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   }
   // each method at a path of its own, which the router finds quicker than a
   // path with a parameter; that one takes any other name, encoded ones too
-  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, (req, reply) => service(req, reply, name));
-  app.post(SERVICE_PREFIX + ':method', (req, reply) => service(req, reply, (req.params as { method: string }).method));
+  // Counted as the request comes, before its body is read: past the bounds
+  // of its session, its user or its address it is answered as busy at once.
+  function admit(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    const s = sessionOf(req);
+    const pairs: Array<[InFlight, string]> = [[calls.address, addressKey(req.ip)]];
+    if (s?.user) pairs.push([calls.session, s.key], [calls.user, s.user.empId]);
+    const leave = enterAll(pairs);
+    if (!leave) {
+      reply.code(503).header('Retry-After', BUSY_RETRY_SECONDS).send(BUSY_ANSWER);
+      return;
+    }
+    // answered or abandoned: either way its place is free again
+    reply.raw.once('close', leave);
+    done();
+  }
+  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, { onRequest: admit }, (req, reply) => service(req, reply, name));
+  app.post(SERVICE_PREFIX + ':method', { onRequest: admit }, (req, reply) => service(req, reply, (req.params as { method: string }).method));
 
   // update packages and the files published by their hash, by file name
   // only, from the one folder: regular files inside it alone, streamed, the
@@ -480,7 +525,10 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     });
   }
 
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    await pictureSource.close();
+  });
 
   return { app, sessions, devices, settings, limits, checks, commits: store.commits };
 }

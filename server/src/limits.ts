@@ -21,6 +21,14 @@ export interface Limits {
   threadAnswerMs: number;
   /** arrays and objects nested in a request body (and in its payload) at most; deeper is a bad request */
   maxJsonDepth: number;
+  /** reads one user may make in a minute, on average; as many may come at once */
+  readsPerMinute: number;
+  /** service calls under way at once per session, per user over his sessions and per address; past them a call is answered as busy */
+  callsPerSession: number;
+  callsPerUser: number;
+  callsPerAddress: number;
+  /** connections open at once from one address (not counted for a trusted proxy) */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -33,7 +41,16 @@ export const DEFAULT_LIMITS: Limits = {
   logoutWaitMs: 10_000,
   threadAnswerMs: 30_000,
   maxJsonDepth: 32,
+  readsPerMinute: 300,
+  callsPerSession: 4,
+  callsPerUser: 8,
+  callsPerAddress: 64,
+  connectionsPerAddress: 256,
 };
+
+/** The answer to a request turned away because too much of its sender's is under way: a failure the client shows, to be sent again later. */
+export const BUSY_ANSWER = { data: {}, code: '0', message: 'busy' };
+export const BUSY_RETRY_SECONDS = '2';
 
 export const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';
 export const STORAGE_FULL = '存储空间已用完，不能再保存';

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
+import { PictureThread } from './captcha/stock.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
 import { keptSecret } from './devices.ts';
 import { DbThread } from './db/thread.ts';
@@ -38,7 +39,9 @@ export async function serve(o: ServeOptions) {
       },
     },
   );
-  const { app } = await buildApp({ store, settings, staticDir: o.staticDir });
+  // pictures are drawn ahead in a thread of their own, off the server's
+  const pictures = await PictureThread.open({ stock: settings.pictureStock, waitMs: settings.pictureWaitMs });
+  const { app } = await buildApp({ store, settings, staticDir: o.staticDir, pictures });
   await app.listen({ port: o.port, host: o.host });
   const url = `http://localhost:${o.port}/`;
   console.log(`平时考核 reference server: ${url}`);

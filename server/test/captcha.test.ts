@@ -1,6 +1,7 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, secureRandom } from '../src/captcha.ts';
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, restPicture, secureRandom } from '../src/captcha.ts';
+import { PictureThread, type PictureSource } from '../src/captcha/stock.ts';
 import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/captcha/font.ts';
 import { Canvas } from '../src/captcha/raster.ts';
 import { readRate, trainReader } from './captchaReader.ts';
@@ -313,5 +314,39 @@ describe('validateCode.jsp', () => {
     expect(srv.sessions.captchaOf(c.sid as string)).toMatch(new RegExp(`^[${CAPTCHA_CHARS}]{4}$`));
     const again = await c.captcha();
     expect(again.rawPayload.equals(res.rawPayload)).toBe(false);
+  });
+});
+
+describe('pictures drawn ahead', () => {
+  it('in a thread of their own: each one taken is a fresh picture and its code, and the stock is drawn again', async () => {
+    const t = await PictureThread.open({ stock: 2, waitMs: 5000 });
+    try {
+      const got = [];
+      for (let i = 0; i < 6; i++) got.push(await t.take());
+      for (const d of got) {
+        expect(d?.answer).toMatch(new RegExp(`^[${CAPTCHA_CHARS}]{4}$`));
+        expect(decode(d!.png)).toMatchObject({ width: W, height: H });
+      }
+      expect(new Set(got.map((d) => d!.png.toString('base64'))).size).toBe(6);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('are what the picture route sends, its code kept by the session; none in time, and the current picture goes again', async () => {
+    const stock = [newCaptcha(), newCaptcha()];
+    const source: PictureSource = { take: () => Promise.resolve(stock.shift()), close: () => Promise.resolve() };
+    const srv = await testServer({ pictures: source });
+    const c = new Client(srv);
+    await c.prime();
+    const first = stock[0];
+    expect((await c.captcha()).rawPayload.equals(first.png)).toBe(true);
+    expect(srv.sessions.captchaOf(c.sid as string)).toBe(first.answer);
+    await c.captcha();
+    // the source has run dry: the session keeps the picture and code it has
+    const last = srv.sessions.captchaOf(c.sid as string);
+    const again = await c.captcha();
+    expect(srv.sessions.captchaOf(c.sid as string)).toBe(last);
+    expect(again.rawPayload.equals(restPicture())).toBe(false);
   });
 });

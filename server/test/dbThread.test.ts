@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDb, seedDemo } from '../src/db/index.ts';
 import { DbThread } from '../src/db/thread.ts';
-import { STORAGE_FULL } from '../src/limits.ts';
+import { STORAGE_FULL, type Limits } from '../src/limits.ts';
 import { METHODS } from '../src/methods/index.ts';
 import { BadInput, REFUSED_TEXT } from '../src/methods/types.ts';
 import { inlineStore, type Store } from '../src/store.ts';
@@ -31,10 +31,10 @@ function demoFile(): string {
   return file;
 }
 
-async function threadServer(file: string, storageBytes = 64 * 1024 * 1024) {
+async function threadServer(file: string, storageBytes = 64 * 1024 * 1024, limits: Partial<Limits> = {}) {
   const store = await DbThread.open({ file, storageBytes }, { logFault: () => {} });
   const faults: unknown[] = [];
-  const handle = await buildApp({ store, settings: { scryptN: 1024 }, logFault: (_req, err) => faults.push(err) });
+  const handle = await buildApp({ store, settings: { scryptN: 1024 }, limits, logFault: (_req, err) => faults.push(err) });
   open.push(handle.app);
   return { ...handle, store, faults };
 }
@@ -76,7 +76,8 @@ describe('the server on a database thread', () => {
   });
 
   it('commits saves sent together, every one answered with its own record', async () => {
-    const srv = await threadServer(demoFile());
+    // ten of each user's at once
+    const srv = await threadServer(demoFile(), undefined, { callsPerSession: 10, callsPerUser: 10 });
     const users = await Promise.all(['gwy01', 'gwy02', 'gwy03'].map((u) => loggedIn(srv, u)));
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => users[i % 3].call('Gzjs.saveGzjs.svc', record(`一起 ${i}`))));
     expect(answers.every((a) => a.answer?.code === '1')).toBe(true);

@@ -14,9 +14,11 @@ async function strangerLocksName(srv: TestServer) {
   for (let i = 0; i < 6; i++) expect((await new Client(srv, { ip: `198.51.100.${i}` }).login('gwy01', 'guess' + i)).answer.state).toBe('02');
 }
 
-/** Wrong user names from the office address, until it is held back. */
+/** Wrong user names from the office address, until it is held back; the pictures they drew are made good again meanwhile. */
 async function officeLocksAddress(srv: TestServer) {
   for (let i = 0; i < 20; i++) await new Client(srv, { ip: OFFICE }).login(`user${i}`, 'bad');
+  // within the address's first wait
+  srv.advance(1_000);
 }
 
 describe('device cookies', () => {
@@ -132,14 +134,16 @@ describe('device cookies', () => {
     expect((await phone.login('gwy01')).answer.state).toBe('1');
   });
 
-  it('a phone with one opens sessions under its user, not under its crowded address', async () => {
+  it('lifts no limit on the sessions that have not logged in: a phone with one opens them under its address like any other', async () => {
     const srv = await testServer({ settings: { anonPerMinute: 3 } });
     const phone = await loggedIn(srv, 'gwy01', { ip: OFFICE });
     for (let i = 0; i < 2; i++) await new Client(srv, { ip: OFFICE }).prime();
-    expect(sidOf(await new Client(srv, { ip: OFFICE }).prime())).toBeUndefined();
-    // the app starts again: its session is gone, the device cookie kept
     phone.sid = undefined;
-    expect((await phone.login('gwy01')).answer.state).toBe('1');
+    expect(sidOf(await phone.prime())).toBeUndefined();
+    // nor does it open them elsewhere past that address's own
+    const roaming = new Client(srv, { ip: '192.0.2.99' });
+    roaming.device = phone.device;
+    expect(sidOf(await roaming.prime())).toBeDefined();
   });
 
   it('refuse to start with a secret shorter than 32 characters', async () => {
