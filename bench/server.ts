@@ -17,12 +17,12 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_PREFIX } from '../server/src/app.ts';
+import { SERVICE_PREFIX } from '../server/src/http/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
 import type { FloodJob, FloodResult } from './floodChild.ts';
 import { BENCH_PASSWORD, BUCKET_US, type LoadJob, type LoadResult } from './load.ts';
 import type { ServerReady } from './serverChild.ts';
-import { drawCaptcha, secureRandom } from '../server/src/captcha.ts';
+import { drawCaptcha, secureRandom } from '../server/src/auth/captcha.ts';
 import { readRate, trainReader } from '../server/test/captchaReader.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -4,15 +4,15 @@
 //   BENCH_BULK  "userName:count,…": civil servants of their own with that many
 //               self-set tasks of this year each, made when the database is new
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
+import { buildApp, SESSION_COOKIE } from '../server/src/http/app.ts';
 import { isSeeded, seedDemo, type Db } from '../server/src/db/index.ts';
-import { PictureThread } from '../server/src/captcha/stock.ts';
-import { DbThread } from '../server/src/db/thread.ts';
+import { PictureThread } from '../server/src/auth/captcha/stock.ts';
+import { DbThread } from '../server/src/store/thread.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
-import { DEVICE_COOKIE } from '../server/src/devices.ts';
+import { DEVICE_COOKIE } from '../server/src/auth/devices.ts';
 import { stamp } from '../server/src/domain/time.ts';
-import { hashPassword } from '../server/src/passwords.ts';
-import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings.ts';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/http/settings.ts';
 import { BENCH_PASSWORD } from './load.ts';
 
 

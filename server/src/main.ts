@@ -1,14 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app.ts';
-import { PictureThread } from './captcha/stock.ts';
+import { PictureThread } from './auth/captcha/stock.ts';
+import { keptSecret } from './auth/devices.ts';
+import { buildApp } from './http/app.ts';
+import { DEFAULT_LIMITS } from './http/limits.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
-import { keptSecret } from './devices.ts';
-import { DbThread } from './db/thread.ts';
+import { DbThread } from './store/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
 import { calendarSettings } from './domain/time.ts';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './http/settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -33,6 +34,7 @@ export async function serve(o: ServeOptions) {
   const store = await DbThread.open(
     { file: o.dataFile, storageBytes: settings.storageMb * 1024 * 1024 },
     {
+      answerMs: DEFAULT_LIMITS.threadAnswerMs,
       prepare(db) {
         fresh = !isSeeded(db);
         if (fresh) seedDemo(db, { password, scryptN: settings.scryptN, now: new Date() });

@@ -1,9 +1,9 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, restPicture, secureRandom } from '../src/captcha.ts';
-import { PictureThread, type PictureSource } from '../src/captcha/stock.ts';
-import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/captcha/font.ts';
-import { Canvas } from '../src/captcha/raster.ts';
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, restPicture, secureRandom } from '../src/auth/captcha.ts';
+import { PictureThread, type PictureSource } from '../src/auth/captcha/stock.ts';
+import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/auth/captcha/font.ts';
+import { Canvas } from '../src/auth/captcha/raster.ts';
 import { readRate, trainReader } from './captchaReader.ts';
 import { Client, testServer } from './helpers.ts';
 

@@ -3,7 +3,7 @@
 // cuts each picture into characters by colour, and names each character by
 // its nearest neighbours among the training characters.
 import { inflateSync } from 'node:zlib';
-import { CAPTCHA_CHARS } from '../src/captcha/font.ts';
+import { CAPTCHA_CHARS } from '../src/auth/captcha/font.ts';
 
 export type Rand = () => number;
 /** Draws the picture of a text: the generator under test. */

@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/http/app.ts';
+import type { Limits } from '../src/http/limits.ts';
 import { openDb, seedDemo } from '../src/db/index.ts';
-import { DbThread } from '../src/db/thread.ts';
-import { STORAGE_FULL, type Limits } from '../src/limits.ts';
+import { DbThread } from '../src/store/thread.ts';
+import { STORAGE_FULL } from '../src/store/store.ts';
 import { METHODS } from '../src/methods/index.ts';
 import { BadInput, REFUSED_TEXT } from '../src/methods/types.ts';
-import { inlineStore, type Store } from '../src/store.ts';
+import { inlineStore, type Store } from '../src/store/store.ts';
 import { Client, loggedIn, PASSWORD, serviceTime, testDb } from './helpers.ts';
 
 const dirs: string[] = [];

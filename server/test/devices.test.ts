@@ -2,7 +2,7 @@ import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_COOKIE, DeviceCookies, keptSecret } from '../src/devices.ts';
+import { DEVICE_COOKIE, DeviceCookies, keptSecret } from '../src/auth/devices.ts';
 import { Client, deviceOf, loggedIn, sidOf, testServer, type TestServer } from './helpers.ts';
 
 const SECRET = 'a test secret of well over thirty-two characters';

@@ -4,9 +4,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { METHODS, WRITES } from '../methods/index.ts';
 import { BadInput, JsonAnswer, Refusal } from '../methods/types.ts';
-import { runMethod, type Call } from '../store.ts';
+import { runMethod, type Call } from './store.ts';
 import { GroupCommit } from './groupCommit.ts';
-import { openDb } from './index.ts';
+import { openDb } from '../db/index.ts';
 import type { FromThread, ThreadFault, ToThread, ThreadOptions } from './thread.ts';
 
 const port = parentPort!;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { THREAD_ANSWER_MS } from '../store/thread.ts';
 
 export interface Limits {
   /** the whole request, headers and body, must have arrived within this */
@@ -39,7 +40,7 @@ export const DEFAULT_LIMITS: Limits = {
   checkIntervalMs: 2_000,
   writesPerMinute: 60,
   logoutWaitMs: 10_000,
-  threadAnswerMs: 30_000,
+  threadAnswerMs: THREAD_ANSWER_MS,
   maxJsonDepth: 32,
   readsPerMinute: 300,
   callsPerSession: 4,
@@ -53,7 +54,6 @@ export const BUSY_ANSWER = { data: {}, code: '0', message: 'busy' };
 export const BUSY_RETRY_SECONDS = '2';
 
 export const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';
-export const STORAGE_FULL = '存储空间已用完，不能再保存';
 
 /**
  * Writes per user as a token bucket: a full bucket holds a minute's worth,

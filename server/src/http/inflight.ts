@@ -1,5 +1,6 @@
-import type { Server } from 'node:net';
-import { addressKey } from './limiter.ts';
+import { BlockList, isIP, type Server } from 'node:net';
+import { addressKey } from '../auth/limiter.ts';
+import type { Settings } from './settings.ts';
 
 /** Things under way per key (calls of a user, say), at most `max()` at once each. */
 export class InFlight {
@@ -58,3 +59,24 @@ export function boundConnections(server: Server, max: () => number, exempt: (add
   });
   return open;
 }
+
+/**
+ * Whether a peer is a proxy the server trusts, whose connections are not
+ * counted against its address: every client behind it shares that address.
+ */
+export function proxyPeer(t: Settings['trustProxy']): (address: string) => boolean {
+  if (t === false) return () => false;
+  if (typeof t !== 'string') return () => true;
+  const list = new BlockList();
+  for (const entry of t.split(',').map((e) => e.trim()).filter(Boolean)) {
+    const [address, bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    return mapped ? list.check(mapped[1], 'ipv4') : list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+

@@ -1,8 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { openDb, type Db } from './index.ts';
+import { openDb, type Db } from '../db/index.ts';
 import { BadInput, JsonAnswer, Refusal, type Answer } from '../methods/types.ts';
-import { DEFAULT_LIMITS } from '../limits.ts';
-import type { Call, Store } from '../store.ts';
+import type { Call, Store } from './store.ts';
 
 export interface ThreadOptions {
   file: string;
@@ -41,6 +40,9 @@ function raised(f: ThreadFault): Error {
   if (f.stack) e.stack = f.stack;
   return e;
 }
+
+/** How long the thread may take to answer a call before the call fails (the limits list it as threadAnswerMs). */
+export const THREAD_ANSWER_MS = 30_000;
 
 // the worker is TypeScript, as the server is; tsx found from here, not from the working folder
 const TSX = import.meta.resolve('tsx');
@@ -91,7 +93,7 @@ export class DbThread implements Store {
         db.close();
       }
     }
-    const t = new DbThread(options, o.logFault ?? ((e) => console.error('database thread:', e)), o.answerMs ?? DEFAULT_LIMITS.threadAnswerMs);
+    const t = new DbThread(options, o.logFault ?? ((e) => console.error('database thread:', e)), o.answerMs ?? THREAD_ANSWER_MS);
     try {
       await t.start();
     } catch (e) {
