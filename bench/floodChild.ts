@@ -76,8 +76,6 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   const kept = new Map<string, string | undefined>();
   const loop = async (k: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const logins = job.keepSessions ? new http.Agent({ keepAlive: true, maxSockets: 4 }) : agent;
-    const outstanding = new Set<Promise<void>>();
     while (Date.now() < end) {
       // addresses all over: 256 networks of 256 each; or a few hundred, again and again
       const i = n++;
@@ -91,22 +89,12 @@ async function flood(job: FloodJob): Promise<FloodResult> {
       if (yzm) checked++;
       const userName = i % 2 ? job.users[i % job.users.length] : `guess${i}`;
       const form = new URLSearchParams({ userName, password: `wrong${i}`, yzm: yzm ?? 'abcd', isApp: '1' }).toString();
-      const login = request(logins, job.port, 'POST', '/webapp/login.do?state=login', ip, primed.sid, form, d).then((res) => {
-        const state = res.status === 200 ? (JSON.parse(res.text) as { state: string }).state : `http ${res.status}`;
-        states[state] = (states[state] ?? 0) + 1;
-        attempts++;
-      });
-      // with sessions kept, the next picture does not wait for the login, four of which may be under way
-      if (!job.keepSessions) await login;
-      else {
-        const p = login.finally(() => outstanding.delete(p));
-        outstanding.add(p);
-        if (outstanding.size >= 4) await Promise.race(outstanding);
-      }
+      const res = await request(agent, job.port, 'POST', '/webapp/login.do?state=login', ip, primed.sid, form, d);
+      const state = res.status === 200 ? (JSON.parse(res.text) as { state: string }).state : `http ${res.status}`;
+      states[state] = (states[state] ?? 0) + 1;
+      attempts++;
     }
-    await Promise.all(outstanding);
     agent.destroy();
-    logins.destroy();
   };
   await Promise.all(Array.from({ length: job.loops }, (_, k) => loop(k)));
   return { kind: 'flooded', attempts, checked, states };
