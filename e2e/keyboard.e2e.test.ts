@@ -408,6 +408,8 @@ describe('layers over the page hold the keyboard', () => {
     await press(page, cdp, '[data-testid="query_open"]', 'Enter', '筛选');
     const panel = query.locator('[data-testid="side_panel"]');
     await expect.poll(() => panel.evaluate((p) => p.contains(document.activeElement))).toBe(true);
+    // its slide-in ended, so none of its controls is still off the screen when the keys reach it
+    await expect.poll(() => panel.evaluate((p) => { const r = p.getBoundingClientRect(); return r.left >= 0 && r.right <= innerWidth + 0.5; })).toBe(true);
     await focusStaysIn(page, cdp, panel);
 
     // a picker of the panel over it: the panel is behind it now
