@@ -90,6 +90,28 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+// The first load's own lazy imports (the dialogs, the pickers, what follows
+// the login) fetch what they import as they load: listing it for preloading
+// would weigh on the first load for files that no login waits for. The
+// screens keep their lists, each preloaded beside its screen.
+function entryImportsUnlisted(): { plugin: Plugin; resolveDependencies: (file: string, deps: string[], host: { hostId: string; hostType: 'html' | 'js' }) => string[] } {
+  const entries = new Set<string>();
+  return {
+    plugin: {
+      name: 'entry-imports-unlisted',
+      apply: 'build',
+      generateBundle: {
+        order: 'pre',
+        handler(_, bundle) {
+          for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entries.add(chunk.fileName);
+        },
+      },
+    },
+    resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'js' && entries.has(hostId) ? [] : deps),
+  };
+}
+const entryImports = entryImportsUnlisted();
+
 // Vant's icon font comes inline, with a fallback on a font host: the page's
 // policy loads nothing from other hosts, and Chromium reports the fallback as
 // a violation though it never needs it.
@@ -139,14 +161,14 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), screenFiles(), prerenderLaunchScreen(), compileEntryEagerly(), dropRemoteFontSources(), serviceWorker()],
+  plugins: [vue(), screenFiles(), prerenderLaunchScreen(), compileEntryEagerly(), entryImports.plugin, dropRemoteFontSources(), serviceWorker()],
   define,
   build: {
     target: 'es2020',
     // class fields as plain assignments: none of them shadows an accessor, and the
     // lowered form would bring its helpers into the first load
     rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: entryImports.resolveDependencies },
     cssCodeSplit: true,
     // the icon font stays a file: inline it would weigh on every screen's stylesheet
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),

@@ -4,7 +4,8 @@ import { corvaneAlert } from './dialogs';
 import { removeUserDrafts } from './drafts';
 import { LOGOUT_PATH, PENDING_SIGN_OUT_KEY } from './pendingSignOut';
 import { cancelReminders, forgetTappedReminder } from './reminders';
-import { clearAccountStore, endSession, lastUser } from './signIn';
+import { endSession } from './endSession';
+import { clearAccountStore, lastUser } from './signIn';
 
 export { LOGOUT_PATH, PENDING_SIGN_OUT_KEY };
 // what the login screen needs lives apart, in the first load

@@ -1,4 +1,4 @@
-import { ref, watch, type Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { Dialogs } from '../platform/dialogs';
 import type { KvStore } from '../platform';
 import { XTMC } from './codes';
@@ -168,6 +168,16 @@ export interface DraftHost {
   store: KvStore;
   draftStore: KvStore;
   dialogs: Pick<Dialogs, 'confirm'>;
+}
+
+/** A text field of a reactive record as a ref, for a draft: a plain getter and setter, lighter than Vue's object refs. */
+export function fieldRef<T extends Record<K, string>, K extends keyof T & string>(record: T, key: K): Ref<string> {
+  return computed<string>({
+    get: () => record[key],
+    set: (v) => {
+      record[key] = v as T[K];
+    },
+  });
 }
 
 const sameFields = (a: DraftFields, b: DraftFields) => Object.keys({ ...a, ...b }).every((k) => (a[k] ?? '') === (b[k] ?? ''));

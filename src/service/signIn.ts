@@ -1,8 +1,6 @@
-import { commUrl } from '../config';
 import { ELDER_KEY } from '../elderMode';
 import type { KvStore, Platform } from '../platform';
-import { FORM_TYPE, TIMEOUT_MS } from './post';
-import { LOGOUT_PATH, PENDING_SIGN_OUT_KEY } from './pendingSignOut';
+import { PENDING_SIGN_OUT_KEY } from './pendingSignOut';
 import { OLD_DRAFT_PREFIX, REMIND_KEY, USER_KEY } from './storeKeys';
 
 // What the login screen does with the device's account: whose login was
@@ -55,31 +53,15 @@ export function signedIn(platform: Platform, user: string): void {
 }
 
 /**
- * Asks the server to end the session the device's cookie names. True once
- * the server has answered; a server without the route (a 4xx) has nothing
- * to end later either. The cookies go only then: kept, they still name the
- * session for a later try.
- */
-export async function endSession(platform: Platform): Promise<boolean> {
-  const { http } = platform;
-  try {
-    const res = await http.post(commUrl + LOGOUT_PATH, '', { contentType: FORM_TYPE, timeoutMs: TIMEOUT_MS });
-    if (!res.ok && !(res.reason === 'status' && res.status !== undefined && res.status < 500)) return false;
-  } catch {
-    return false;
-  }
-  await http.clearCookies?.(commUrl).catch(() => undefined);
-  return true;
-}
-
-/**
  * A sign-out the server did not hear of, sent again. Only before a new
  * session opens (ahead of a login screen's priming request): the cookie
  * then still names the old session, or one the device itself opened.
  */
 export async function sendPendingSignOut(platform: Platform): Promise<void> {
   if (platform.runtimeStore.get(PENDING_SIGN_OUT_KEY) === null) return;
-  if (await endSession(platform)) platform.runtimeStore.remove(PENDING_SIGN_OUT_KEY);
+  // rare, and its code loads only then; unloadable, it is tried at the next login screen
+  const code = await import('./endSession').catch(() => null);
+  if (code && (await code.endSession(platform))) platform.runtimeStore.remove(PENDING_SIGN_OUT_KEY);
 }
 
 /** Whether an earlier version left drafts in the app's store, to be moved to their own. */
