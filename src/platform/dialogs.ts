@@ -1,11 +1,7 @@
-export interface AlertOptions {
-  title?: string;
-  onClose?: () => void;
-}
-
+import type { AlertOptions } from './dialogWidgets';
 import type { Waiting } from './waiting';
 
-export type { Waiting };
+export type { AlertOptions, Waiting };
 
 export interface Dialogs {
   /** Resolves once the alert is closed, after onClose ran. */
@@ -22,45 +18,21 @@ export interface Dialogs {
   preload(): void;
 }
 
-// Vant's dialog and toast modules load on first use, so the login screen's
-// first paint carries none of them.
-type DialogMod = typeof import('vant/es/dialog');
-type ToastMod = typeof import('vant/es/toast');
-type WaitingMod = typeof import('./waiting');
-
-let dialogMod: Promise<DialogMod> | null = null;
-let toastMod: Promise<ToastMod> | null = null;
-let waitingMod: Promise<WaitingMod> | null = null;
-
-// only the part of Vant's sheet the dialogs use: the login screen needs no more
-const loadSheet = () => import('../styles/dialogs.css');
-
-function loadDialog(): Promise<DialogMod> {
-  dialogMod ??= Promise.all([import('vant/es/dialog'), loadSheet()]).then(([m]) => m);
-  return dialogMod;
-}
-function loadToast(): Promise<ToastMod> {
-  toastMod ??= Promise.all([import('vant/es/toast'), loadSheet()]).then(([m]) => {
-    m.allowMultipleToast(true);
-    return m;
+// The dialogs' widgets and what shows them load on first use (or when the
+// login screen is usable), so the first load carries none of them.
+type Widgets = typeof import('./dialogWidgets');
+let widgetsMod: Promise<Widgets> | null = null;
+function widgets(): Promise<Widgets> {
+  widgetsMod ??= import('./dialogWidgets').catch((e: unknown) => {
+    widgetsMod = null;
+    throw e;
   });
-  return toastMod;
-}
-
-// the waiting indicator too, with the sheet it is drawn by
-function loadWaiting(): Promise<WaitingMod> {
-  waitingMod ??= Promise.all([import('./waiting'), loadSheet()]).then(([m]) => m);
-  return waitingMod;
+  return widgetsMod;
 }
 
 export function preloadDialogs(): void {
-  void loadDialog();
-  void loadToast();
-  void loadWaiting();
+  void widgets().then((w) => w.preloadWidgets(), () => undefined);
 }
-
-// A new message replaces the one shown; the waiting indicator is apart from them.
-let lastToast: { close(): void } | null = null;
 
 // Vant shows one dialog at a time and a new one takes the place of the one
 // shown, whose promise then never settles. Alerts and confirms therefore wait
@@ -103,74 +75,19 @@ function inTurn<T>(show: () => Promise<T>): Promise<T> {
   return p;
 }
 
-// Vant points aria-labelledby at the text itself, which names nothing: the
-// dialog is named by its title or message instead.
-function dialogName(title: string | undefined, message: string): Record<string, unknown> {
-  return { 'aria-label': title || message, 'aria-labelledby': null };
-}
-// a toast is a status message, read out without taking the focus or a place in the tab order
-const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
-
-async function showConfirm(message: string, title: string, buttons: string[]): Promise<number> {
-  // more than two choices: a sheet, loaded the first time one is asked
-  if (buttons.length > 2) return import('./dialogChoices').then((m) => m.showChoices(message, title, buttons, dialogName(title, message)));
-  const m = await loadDialog();
-  try {
-    await m.showConfirmDialog({
-      title,
-      message,
-      confirmButtonText: buttons[0] ?? '确定',
-      cancelButtonText: buttons[1] ?? '取消',
-      showCancelButton: buttons.length > 1,
-      allowHtml: false,
-      ...dialogName(title, message),
-    });
-    return 0;
-  } catch (e) {
-    return e === 'cancel' ? 1 : -1;
-  }
-}
-
 export function createWebDialogs(): Dialogs {
   return {
     preload: preloadDialogs,
     isOpen: () => queued > 0,
     whenClosed,
     alert(message, opts = {}) {
-      return inTurn(async () => {
-        const m = await loadDialog();
-        try {
-          await m.showDialog({
-            title: opts.title,
-            message,
-            confirmButtonText: '确定',
-            messageAlign: 'center',
-            allowHtml: false,
-            ...dialogName(opts.title, message),
-          });
-        } catch {
-          // closed without the button
-        }
-        opts.onClose?.();
-      });
+      return inTurn(async () => (await widgets()).showAlert(message, opts));
     },
     confirm(message, title, buttons) {
-      return inTurn(() => showConfirm(message, title, buttons));
+      return inTurn(async () => (await widgets()).showConfirm(message, title, buttons));
     },
     toast(message) {
-      void loadToast().then((m) => {
-        lastToast?.close();
-        const shown = m.showToast({
-          message,
-          position: 'bottom',
-          duration: 2000,
-          ...TOAST_ROLE,
-          onClose: () => {
-            if (lastToast === shown) lastToast = null;
-          },
-        });
-        lastToast = shown;
-      });
+      void widgets().then((w) => w.showToast(message));
     },
     showWaiting(text) {
       // a wait closed before its indicator loaded never shows; once loaded, one
@@ -178,9 +95,11 @@ export function createWebDialogs(): Dialogs {
       // install, say) never shows either
       let closed = false;
       let shown: Waiting | null = null;
-      void loadWaiting().then((m) => {
-        if (!closed) shown = m.showWaiting(text);
-      });
+      void widgets()
+        .then((w) => w.loadWaiting())
+        .then((m) => {
+          if (!closed) shown = m.showWaiting(text);
+        });
       return {
         close() {
           closed = true;
