@@ -241,6 +241,40 @@ describe('a long list in blocks', () => {
     w.unmount();
   });
 
+  it('watches the blocks in full and the two text blocks on each side of them; a view that jumped past them has every block watched until it finds its own', async () => {
+    const rows = shallowReactive(rowsOf(1, 80));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    const els = blockEls();
+    expect(els).toHaveLength(10);
+    // the view at the top: the first two blocks near, the rest far
+    io.report(els[0], true);
+    io.report(els[1], true);
+    for (const el of els.slice(2)) io.report(el, false);
+    await nextTick();
+    expect(textFlags()).toEqual([false, false, true, true, true, true, true, true, true, true]);
+    expect([...io.targets]).toEqual(els.slice(0, 4));
+
+    // scrolled on: the next text block comes near, is shown in full, and the one after it is watched
+    io.report(els[2], true);
+    await nextTick();
+    expect(textFlags().slice(0, 4)).toEqual([false, false, false, true]);
+    expect(io.targets.has(els[4])).toBe(true);
+    expect(io.targets.has(els[5])).toBe(false);
+
+    // a jump to the end: the blocks it left go far, none is near, and every block is watched
+    for (const el of els.slice(0, 3)) io.report(el, false);
+    await nextTick();
+    expect(io.targets.size).toBe(10);
+    io.report(els[9], true);
+    await nextTick();
+    // found: the blocks at the end in full, watched with their neighbours; the rest let go
+    expect(textFlags()).toEqual([true, true, true, true, true, true, true, true, true, false]);
+    expect([...io.targets].sort((a, b) => els.indexOf(a) - els.indexOf(b))).toEqual(els.slice(7));
+    w.unmount();
+  });
+
   it('measures far blocks again when the width or the text size changes, and not when the list only grows', async () => {
     vi.stubGlobal('ResizeObserver', FakeResize);
     const rows = shallowReactive(rowsOf(1, 24));
