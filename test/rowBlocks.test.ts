@@ -271,7 +271,7 @@ describe('a long list in blocks', () => {
     await nextTick();
     // found: the blocks at the end in full, watched with their neighbours; the rest let go
     expect(textFlags()).toEqual([true, true, true, true, true, true, true, true, true, false]);
-    expect([...io.targets].sort((a, b) => els.indexOf(a) - els.indexOf(b))).toEqual(els.slice(7));
+    expect([...io.targets].sort((a, b) => els.indexOf(a as HTMLElement) - els.indexOf(b as HTMLElement))).toEqual(els.slice(7));
     w.unmount();
   });
 
