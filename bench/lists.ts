@@ -78,9 +78,9 @@ const APPENDED = `new Promise((resolve, reject) => {
 })`;
 
 // Time from the tap to the frame where the screen has slid in, its answer is
-// shown (`ready`, run on the top layer) and no waiting indicator is up (one
-// fading out after its close is not). The indicator is fixed, so it has no
-// offsetParent: whether it is drawn is read from its boxes.
+// shown (`ready`, run on the top layer) and nothing of a waiting indicator is
+// drawn, fading or not. The indicator is fixed, so it has no offsetParent:
+// whether it is drawn is read from its boxes and its style.
 const SETTLE = `(() => {
   window.__tapAt = undefined;
   addEventListener('touchstart', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
@@ -92,7 +92,10 @@ const settled = (file: string, ready: string) => `new Promise((resolve, reject) 
     const now = performance.now();
     if (now > limit) return reject(new Error('not settled: ${file}'));
     const top = [...document.querySelectorAll('.screen-layer')].pop();
-    const waiting = [...document.querySelectorAll('.van-toast--loading')].some((t) => t.getClientRects().length > 0 && !/-leave-/.test(t.className));
+    const waiting = [...document.querySelectorAll('.van-toast--loading')].some((t) => {
+      const style = getComputedStyle(t);
+      return t.getClientRects().length > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
+    });
     const moving = !!top && top.getAnimations().some((a) => a.playState === 'running');
     const shown = top && top.dataset.screen === '${file}' && ready(top);
     if (window.__tapAt !== undefined && shown && !waiting && !moving) return resolve(now - window.__tapAt);
