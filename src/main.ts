@@ -6,7 +6,7 @@ import { registerServiceWorker } from './platform/runtime';
 import type { ScreenStack } from './platform/stack';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
-import { hasOldDrafts, loadReminders } from './service/signIn';
+import { loadReminders, moveOldDrafts } from './service/signIn';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import { LAUNCH_KEY } from './screens/launchStart';
 import { settleLaunchSignOut } from './service/pendingSignOut';
@@ -40,8 +40,7 @@ function keyboardAfterLogin(stack: ScreenStack): void {
 function start(platform: Platform): void {
   // the page's first script has done this already when the web store holds it
   applyElderMode(elderModeOn(platform.store));
-  // drafts an earlier version kept in the app's store move to their own, long before a login could clear it
-  if (hasOldDrafts(platform.store)) void import('./service/drafts').then((d) => d.adoptOldDrafts(platform.store, platform.draftStore));
+  void moveOldDrafts(platform).catch(() => undefined);
   // a sign-out the server did not hear of goes before any new session opens:
   // the first page's script sent it ahead of its own; without that script
   // (the phone shells) the login screen sends it ahead of its priming request

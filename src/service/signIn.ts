@@ -66,3 +66,14 @@ export async function sendPendingSignOut(platform: Platform): Promise<void> {
 
 /** Whether an earlier version left drafts in the app's store, to be moved to their own. */
 export const hasOldDrafts = (store: KvStore) => store.keys().some((k) => k.startsWith(OLD_DRAFT_PREFIX));
+
+/**
+ * At the start: drafts an earlier version kept in the app's store move to
+ * their own, long before a login could clear that store. The drafts' code
+ * loads only on a device that has such drafts.
+ */
+export async function moveOldDrafts(platform: Pick<Platform, 'store' | 'draftStore'>): Promise<void> {
+  if (!hasOldDrafts(platform.store)) return;
+  const drafts = await import('./drafts');
+  drafts.adoptOldDrafts(platform.store, platform.draftStore);
+}
