@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
+import { h, type Component, type VNodeChild } from 'vue';
 import files from 'virtual:screen-files';
 import { listScreenFiles } from '../scripts/screenFiles';
 import { lazyComponent } from '../src/platform/lazy';
@@ -14,13 +14,14 @@ describe('a component loaded at its first rendering', () => {
   it('shows nothing until its code is in, then itself with what it was given; a failed load is tried again at the next rendering', async () => {
     let loads = 0;
     let fail = true;
-    const Shown = defineComponent({ props: { who: String }, setup: (props, { slots }) => () => h('p', { class: 'shown' }, [props.who, slots.default?.()]) });
+    // a component as a plain function: what it is given comes as its props and slots
+    const Shown = (props: { who?: string }, { slots }: { slots: { default?: () => VNodeChild } }) => h('p', { class: 'shown' }, [props.who, slots.default?.()]);
     const Lazy = lazyComponent(async () => {
       loads++;
       if (fail) throw new Error('offline');
       return Shown as Component;
     });
-    const Host = defineComponent({ props: { on: Boolean }, setup: (props) => () => (props.on ? h(Lazy, { who: '王晓明' }, { default: () => '科员' }) : null) });
+    const Host = (props: { on: boolean }) => (props.on ? h(Lazy, { who: '王晓明' }, { default: () => '科员' }) : null);
     const w = mount(Host, { props: { on: true } });
     await settle();
     expect(w.find('.shown').exists()).toBe(false);
