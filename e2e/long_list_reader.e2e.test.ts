@@ -63,6 +63,7 @@ async function openLongList(): Promise<{ page: Page; cdp: CDPSession }> {
   // back at the top: the far rows go to text a moment later
   await layer.evaluate((el) => el.scrollTo(0, 0));
   await expect.poll(() => layer.locator('.row-block--text').count()).toBeGreaterThan(100);
+  for (const k of [900, MANY]) await expect.poll(() => layer.locator('.gzrw-row', { hasText: title(k) }).count()).toBe(0);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Accessibility.enable');
   return { page, cdp };
