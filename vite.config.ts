@@ -5,6 +5,7 @@ import { createServer, defineConfig, minify, type IndexHtmlTransformContext, typ
 import vue from '@vitejs/plugin-vue';
 // the worker keeps exactly the files an update package carries
 import { buildFiles } from './server/src/tools/updatePackage.ts';
+import { screenFiles } from './scripts/screenFiles.ts';
 
 const define = {
   // no screen uses the options API; leaving it out makes the first load lighter
@@ -27,7 +28,7 @@ function prerenderLaunchScreen(): Plugin {
     async transformIndexHtml(html, ctx) {
       const server = await createServer({
         configFile: false,
-        plugins: [vue()],
+        plugins: [vue(), screenFiles()],
         define,
         logLevel: 'error',
         server: { middlewareMode: true, hmr: false, ws: false },
@@ -74,12 +75,42 @@ function compileEntryEagerly(): Plugin {
       order: 'post',
       handler(_, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+          // its source map, where one is written, starts a line later too
+          const map = bundle[chunk.fileName + '.map'];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = ';' + json.mappings;
+            map.source = JSON.stringify(json);
+          }
         }
       },
     },
   };
 }
+
+// The first load's own lazy imports (the dialogs, the pickers, what follows
+// the login) fetch what they import as they load: listing it for preloading
+// would weigh on the first load for files that no login waits for. The
+// screens keep their lists, each preloaded beside its screen.
+function entryImportsUnlisted(): { plugin: Plugin; resolveDependencies: (file: string, deps: string[], host: { hostId: string; hostType: 'html' | 'js' }) => string[] } {
+  const entries = new Set<string>();
+  return {
+    plugin: {
+      name: 'entry-imports-unlisted',
+      apply: 'build',
+      generateBundle: {
+        order: 'pre',
+        handler(_, bundle) {
+          for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entries.add(chunk.fileName);
+        },
+      },
+    },
+    resolveDependencies: (_file, deps, { hostId, hostType }) => (hostType === 'js' && entries.has(hostId) ? [] : deps),
+  };
+}
+const entryImports = entryImportsUnlisted();
 
 // Vant's icon font comes inline, with a fallback on a font host: the page's
 // policy loads nothing from other hosts, and Chromium reports the fallback as
@@ -130,11 +161,14 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), prerenderLaunchScreen(), compileEntryEagerly(), dropRemoteFontSources(), serviceWorker()],
+  plugins: [vue(), screenFiles(), prerenderLaunchScreen(), compileEntryEagerly(), entryImports.plugin, dropRemoteFontSources(), serviceWorker()],
   define,
   build: {
     target: 'es2020',
-    modulePreload: { polyfill: false },
+    // class fields as plain assignments: none of them shadows an accessor, and the
+    // lowered form would bring its helpers into the first load
+    rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
+    modulePreload: { polyfill: false, resolveDependencies: entryImports.resolveDependencies },
     cssCodeSplit: true,
     // the icon font stays a file: inline it would weigh on every screen's stylesheet
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { screenFiles } from './scripts/screenFiles.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), screenFiles()],
   test: {
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',

@@ -1,37 +1,41 @@
-// A long task list, an editor's slide-in and the stylesheets after the login,
+// Long task and work-record lists, an editor's slide-in and the stylesheets after the login,
 // in Chromium at phone size with a 4x slower CPU.
 import { gzipSync } from 'node:zlib';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { loginAs, phone, startServer, submitLogin, type TestServer } from '../e2e/support.ts';
+import { gzjsSettings, recordPeriod } from '../server/src/domain/periods.ts';
+import { loginAs, phone, serviceToday, startServer, submitLogin, type TestServer } from '../e2e/support.ts';
 
-const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 7);
 const LONG = Number(process.env.BENCH_LIST_ROWS ?? 1000);
 const USER = 'gwy01';
 const HOLDER = '2001';
 
-// The task list waits 500 ms before each page it loads; that wait is idle
-// time, skipped here so that only the work of an append is measured.
-const FAST_WAITS = `(() => {
+// The lists wait 500 ms before each page they load. Filling a list to a
+// thousand rows skips that wait; every append that is measured keeps it (it
+// is idle time, not in the figure).
+const WAITS = `(() => {
   const set = window.setTimeout.bind(window);
-  window.setTimeout = (fn, ms, ...rest) => set(fn, ms === 500 ? 0 : ms, ...rest);
+  window.__fastWaits = true;
+  window.setTimeout = (fn, ms, ...rest) => set(fn, ms === 500 && window.__fastWaits ? 0 : ms, ...rest);
 })();`;
 
-// Resolves once the page that a pull-up asked for is in the list and two
-// frames have been drawn after it. The pull-up is a turn of the wheel at the
-// list's end, as a user would give it.
-const APPEND = `(async () => {
+// The rows a list shows: in blocks of eight, the last one always in full; or rows side by side.
+const COUNT = `const count = () => {
+    const blocks = list.querySelector('.row-blocks');
+    if (!blocks) return list.childElementCount - 1;
+    const all = blocks.querySelectorAll(':scope > .row-block');
+    const n = all.length;
+    return n ? (n - 1) * 8 + all[n - 1].childElementCount : 0;
+  };`;
+
+// Fills the list by a page: its end scrolled to and a turn of the wheel there.
+const FILL = `(async () => {
   const layer = [...document.querySelectorAll('.screen-layer')].pop();
   const list = layer.querySelector('.pull-list');
   const state = list.querySelector('[data-testid="list_state"]');
-  // rows in blocks of eight, the last one always in full; or rows side by side
-  const count = () => {
-    const blocks = list.querySelector('.row-blocks');
-    if (!blocks) return list.childElementCount - 1;
-    const n = blocks.childElementCount;
-    return n ? (n - 1) * 8 + blocks.lastElementChild.childElementCount : 0;
-  };
+  ${COUNT}
   const before = count();
   layer.scrollTop = layer.scrollHeight;
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -41,15 +45,42 @@ const APPEND = `(async () => {
     if (state.textContent.includes('没有更多') && count() === before) throw new Error('the list ended');
     await frame();
   }
-  await frame();
-  await frame();
   return count();
 })()`;
 
+// Brings the list's end into view, where a user asks for more.
+const AT_END = `(() => {
+  const layer = [...document.querySelectorAll('.screen-layer')].pop();
+  layer.scrollTop = layer.scrollHeight;
+})()`;
+
+// Resolves once the page a pull-up asked for is in the list and two frames
+// have been drawn after it. It watches for changes rather than polling each
+// frame: frames asked for by the bench would be work of the bench's own.
+const APPENDED = `new Promise((resolve, reject) => {
+  const layer = [...document.querySelectorAll('.screen-layer')].pop();
+  const list = layer.querySelector('.pull-list');
+  const state = list.querySelector('[data-testid="list_state"]');
+  ${COUNT}
+  const before = count();
+  const done = () => count() !== before && !state.textContent.includes('正在加载');
+  const seen = new MutationObserver(() => {
+    if (!done()) return;
+    seen.disconnect();
+    clearTimeout(limit);
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(count())));
+  });
+  seen.observe(list, { childList: true, subtree: true, characterData: true });
+  const limit = setTimeout(() => {
+    seen.disconnect();
+    reject(new Error('no page came'));
+  }, 15000);
+})`;
+
 // Time from the tap to the frame where the screen has slid in, its answer is
-// shown (`ready`, run on the top layer) and no waiting indicator is up (one
-// fading out after its close is not). The indicator is fixed, so it has no
-// offsetParent: whether it is drawn is read from its boxes.
+// shown (`ready`, run on the top layer) and nothing of a waiting indicator is
+// drawn, fading or not. The indicator is fixed, so it has no offsetParent:
+// whether it is drawn is read from its boxes and its style.
 const SETTLE = `(() => {
   window.__tapAt = undefined;
   addEventListener('touchstart', () => { window.__tapAt ??= performance.now(); }, { capture: true, once: true });
@@ -61,7 +92,10 @@ const settled = (file: string, ready: string) => `new Promise((resolve, reject) 
     const now = performance.now();
     if (now > limit) return reject(new Error('not settled: ${file}'));
     const top = [...document.querySelectorAll('.screen-layer')].pop();
-    const waiting = [...document.querySelectorAll('.van-toast--loading')].some((t) => t.getClientRects().length > 0 && !/-leave-/.test(t.className));
+    const waiting = [...document.querySelectorAll('.van-toast--loading')].some((t) => {
+      const style = getComputedStyle(t);
+      return t.getClientRects().length > 0 && style.visibility !== 'hidden' && Number(style.opacity) > 0;
+    });
     const moving = !!top && top.getAnimations().some((a) => a.playState === 'running');
     const shown = top && top.dataset.screen === '${file}' && ready(top);
     if (window.__tapAt !== undefined && shown && !waiting && !moving) return resolve(now - window.__tapAt);
@@ -92,6 +126,20 @@ function addTasks(srv: TestServer, n: number): void {
   }
 }
 
+/** Work records of this month, the service's, for the holder: the list of the month shows them all. */
+function addRecords(srv: TestServer, n: number): void {
+  const { day } = serviceToday();
+  const first = `${day.slice(0, 7)}-01`;
+  const { first: from, last } = recordPeriod(first, gzjsSettings.recordPeriod);
+  const insert = srv.db.prepare('INSERT INTO gzjs (emp_id, ks_jsrq, js_jsrq, jsrq, gzjs, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  srv.db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const time = `${first} 08:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+      insert.run(HOLDER, from, last, first, `长列表记实第${i + 1}条：整理本周收文，完成公文登记与分办`, time, time);
+    }
+  })();
+}
+
 async function metric(cdp: CDPSession, name: string): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === name)?.value ?? 0;
@@ -106,15 +154,33 @@ async function throttled<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> 
   }
 }
 
-/** The main thread's busy time (ms) of one append, and the rows after it. */
+/**
+ * The main thread's busy time (ms) of one append asked for by a finger: a
+ * drag up past the list's end, the list's own wait, the page's rows in and
+ * drawn.
+ */
 async function append(page: Page, cdp: CDPSession): Promise<{ ms: number; rows: number }> {
+  await page.evaluate(AT_END);
   return throttled(cdp, async () => {
     await page.waitForTimeout(300);
     const t0 = await metric(cdp, 'TaskDuration');
-    const rows = (await page.evaluate(APPEND)) as number;
+    const appended = page.evaluate(APPENDED) as Promise<number>;
+    await fingerUp(cdp, 600, 350);
+    const rows = await appended;
     const t1 = await metric(cdp, 'TaskDuration');
     return { ms: (t1 - t0) * 1000, rows };
   });
+}
+
+/** A finger on the glass, moved up at a finger's pace (a step a frame) and lifted. */
+async function fingerUp(cdp: CDPSession, fromY: number, toY: number, x = 187): Promise<void> {
+  const steps = 15;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((r) => setTimeout(r, 16));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function counters(cdp: CDPSession): Promise<{ nodes: number; listeners: number; heapMb: number }> {
@@ -131,49 +197,91 @@ async function openList(page: Page): Promise<void> {
   await page.locator('.screen-layer[data-screen="pskh/zngzrw"] [data-testid="list_state"]', { hasText: '上拉加载更多' }).waitFor();
 }
 
-async function longList(browser: Browser, srv: TestServer): Promise<void> {
+async function openRecords(page: Page): Promise<void> {
+  await page.locator('[data-tab="index"] #gzjs').tap();
+  const list = page.locator('.screen-layer[data-screen="gzjs/gzjs_list"] .pull-list');
+  await list.locator('[data-testid="gzjs_row"]').first().waitFor();
+  await page.locator('.screen-layer[data-screen="gzjs/gzjs_list"] [data-testid="list_state"]', { hasText: '上拉加载更多' }).waitFor();
+}
+
+const LONG_LISTS = [
+  { name: 'task list', file: 'pskh/zngzrw', open: openList },
+  { name: 'work-record list', file: 'gzjs/gzjs_list', open: openRecords },
+] as const;
+
+interface ListPhone {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+async function listPhone(browser: Browser, srv: TestServer, open: (page: Page) => Promise<void>): Promise<ListPhone> {
   const { context, page } = await phone(browser);
-  await page.addInitScript(FAST_WAITS);
+  await page.addInitScript(WAITS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await loginAs(page, srv, USER);
-  await openList(page);
-  const short: number[] = [];
-  let rows = 0;
-  let few: Awaited<ReturnType<typeof counters>> | null = null;
-  let fewRows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const a = await append(page, cdp);
-    short.push(a.ms);
-    // the short list is counted at 24 rows or the first count past them
-    if (!few && a.rows >= 24) {
-      few = await counters(cdp);
-      fewRows = a.rows;
-    }
-    if (process.env.BENCH_DEBUG) process.stderr.write(`append ${a.rows} ${a.ms}\n`);
-    rows = a.rows;
+  await open(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+/** One append asked for by a finger, with the list's own wait. */
+async function measured(p: ListPhone): Promise<{ ms: number; rows: number }> {
+  await p.page.evaluate('window.__fastWaits = false');
+  try {
+    return await append(p.page, p.cdp);
+  } finally {
+    await p.page.evaluate('window.__fastWaits = true');
   }
-  while (!few) {
-    rows = (await page.evaluate(APPEND)) as number;
-    if (rows >= 24) {
-      few = await counters(cdp);
-      fewRows = rows;
-    }
-  }
+}
+
+async function fill(p: ListPhone, rows: number): Promise<number> {
+  let n = 0;
+  while (n < rows) n = (await p.page.evaluate(FILL)) as number;
+  return n;
+}
+
+/**
+ * Appends to a list of about ten rows and to one of about a thousand, each
+ * on a phone of its own, taken by turns so that both meet the machine as it
+ * is; the short list opens anew before each of its appends. Then the DOM at
+ * 24 rows against a thousand.
+ */
+async function longList(browser: Browser, srv: TestServer, name: string, file: string, open: (page: Page) => Promise<void>): Promise<{ append: number; nodes: number }> {
+  const few = await listPhone(browser, srv, open);
+  const many = await listPhone(browser, srv, open);
+  const fewRows = await fill(few, 24);
+  const fewCount = await counters(few.cdp);
   const started = Date.now();
-  while (rows < LONG) rows = (await page.evaluate(APPEND)) as number;
-  process.stderr.write(`filled ${rows} rows in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  let rows = await fill(many, LONG);
+  process.stderr.write(`${name}: filled ${rows} rows in ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  const short: number[] = [];
   const long: number[] = [];
-  for (let i = 0; i < RUNS; i++) long.push((await append(page, cdp)).ms);
-  const many = await counters(cdp);
-  await context.close();
-  console.log(`append at row ~10:   ${spread(short)} of main-thread time`);
-  console.log(`append at row ~${LONG}: ${spread(long)} of main-thread time`);
-  console.log(`append-1000-vs-10-ratio: ${(median(long) / median(short)).toFixed(2)}`);
+  for (let i = 0; i < RUNS; i++) {
+    // a list begun anew, a page past its first so that it reaches past the screen as the long one does
+    await back(few.page, file);
+    await open(few.page);
+    await fill(few, 12);
+    const a = await measured(few);
+    short.push(a.ms);
+    const b = await measured(many);
+    long.push(b.ms);
+    rows = b.rows;
+    if (process.env.BENCH_DEBUG) process.stderr.write(`${name}: append at ${a.rows} ${a.ms.toFixed(0)} ms, at ${b.rows} ${b.ms.toFixed(0)} ms\n`);
+  }
+  const manyCount = await counters(many.cdp);
+  await few.close();
+  await many.close();
+  const ratio = median(long) / median(short);
+  console.log(`${name}, append at row ~10:   ${spread(short)} of main-thread time`);
+  console.log(`${name}, append at row ~${LONG}: ${spread(long)} of main-thread time`);
+  console.log(`${name}: append-1000-vs-10-ratio ${ratio.toFixed(2)}`);
   const c = (x: Awaited<ReturnType<typeof counters>>, n: number) => `${n} rows: ${x.nodes} DOM nodes, ${x.listeners} listeners, ${x.heapMb.toFixed(1)} MB heap`;
-  console.log(c(few, fewRows));
-  console.log(c(many, rows));
-  console.log(`dom-nodes-1000-vs-24-ratio: ${(many.nodes / few.nodes).toFixed(2)}`);
+  console.log(`${name}, ${c(fewCount, fewRows)}`);
+  console.log(`${name}, ${c(manyCount, rows)}`);
+  const nodes = manyCount.nodes / fewCount.nodes;
+  console.log(`${name}: dom-nodes-1000-vs-24-ratio ${nodes.toFixed(2)}`);
+  return { append: ratio, nodes };
 }
 
 /** Tap to settled: the target reached from `from` by a tap on `tap`. */
@@ -259,12 +367,22 @@ export async function benchEditors(browser: Browser, srv: TestServer): Promise<v
   console.log(`editor-ready-vs-swap-ratio: ${(worst / median(bare)).toFixed(2)}`);
 }
 
-/** Prints the figures of the long list, the editors and the stylesheets after the login. */
+/** The long lists' figures, each the worse of the task list's and the work-record list's. */
+export async function benchLongLists(browser: Browser, srv: TestServer): Promise<void> {
+  addTasks(srv, LONG + 60);
+  addRecords(srv, LONG + 60);
+  // the drag and the wait are those of a user
+  const figures: Array<{ append: number; nodes: number }> = [];
+  for (const l of LONG_LISTS) figures.push(await longList(browser, srv, l.name, l.file, l.open));
+  console.log(`append-1000-vs-10-ratio: ${Math.max(...figures.map((f) => f.append)).toFixed(2)}`);
+  console.log(`dom-nodes-1000-vs-24-ratio: ${Math.max(...figures.map((f) => f.nodes)).toFixed(2)}`);
+}
+
+/** Prints the figures of the long lists, the editors and the stylesheets after the login. */
 export async function benchLists(browser: Browser, root: string): Promise<void> {
   const srv = await startServer();
   try {
-    addTasks(srv, LONG + 60);
-    await longList(browser, srv);
+    await benchLongLists(browser, srv);
     await benchEditors(browser, srv);
     await afterLoginCss(browser, srv, root);
   } finally {

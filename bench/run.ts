@@ -8,10 +8,13 @@ import type { Browser } from 'playwright-core';
 import { buildApp } from '../server/src/http/app.ts';
 import { openDb, seedDemo } from '../server/src/db/index.ts';
 import { launchBrowser, ROOT } from '../e2e/support.ts';
+import { entryReport, shortSource } from './entrySources.ts';
 import { benchLists } from './lists.ts';
 import { screenLeaks } from './screenLeak.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+// the login's ratios swing with the machine: each is the median of a few rounds, all in this one run
+const ROUNDS = Number(process.env.BENCH_LOGIN_ROUNDS ?? 3);
 const LEAK_CYCLES = Number(process.env.BENCH_LEAK_CYCLES ?? 100);
 // the first openings load each screen's code and bring the heap to its working size
 const LEAK_WARMUP = Number(process.env.BENCH_LEAK_WARMUP ?? 30);
@@ -134,20 +137,36 @@ try {
   await coldLoad(browser, plainServer.url, PLAIN_ROOT);
   const app: Load[] = [];
   const plain: Load[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await coldLoad(browser, appServer.url, APP_ROOT));
-    plain.push(await coldLoad(browser, plainServer.url, PLAIN_ROOT));
-  }
   const of = (ls: Load[], k: 'painted' | 'usable') => ls.map((l) => l[k]);
-  const ratio = (k: 'painted' | 'usable') => (median(of(app, k)) / median(of(plain, k))).toFixed(2);
+  const ratioOf = (a: Load[], p: Load[], k: 'painted' | 'usable') => median(of(a, k)) / median(of(p, k));
+  const rounds: Array<{ painted: number; usable: number }> = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const a: Load[] = [];
+    const p: Load[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      a.push(await coldLoad(browser, appServer.url, APP_ROOT));
+      p.push(await coldLoad(browser, plainServer.url, PLAIN_ROOT));
+    }
+    rounds.push({ painted: ratioOf(a, p, 'painted'), usable: ratioOf(a, p, 'usable') });
+    console.log(`login round ${r + 1}: paint ${rounds[r].painted.toFixed(2)}, usable ${rounds[r].usable.toFixed(2)} (app usable ${fmt(of(a, 'usable'))}; plain ${fmt(of(p, 'usable'))})`);
+    app.push(...a);
+    plain.push(...p);
+  }
+  const ratio = (k: 'painted' | 'usable') => median(rounds.map((r) => r[k])).toFixed(2);
   console.log(`app login painted:   ${fmt(of(app, 'painted'))}`);
   console.log(`plain login painted: ${fmt(of(plain, 'painted'))}`);
   console.log(`app login usable:    ${fmt(of(app, 'usable'))}`);
   console.log(`plain login usable:  ${fmt(of(plain, 'usable'))}`);
-  console.log(`login-paint-ratio: ${ratio('painted')}`);
-  console.log(`login-usable-ratio: ${ratio('usable')}`);
+  console.log(`login-paint-ratio: ${ratio('painted')} (median of ${ROUNDS} rounds)`);
+  console.log(`login-usable-ratio: ${ratio('usable')} (median of ${ROUNDS} rounds)`);
   console.log(`first-load-js-gzip: ${median(app.map((l) => l.js))}`);
   console.log(`first-load-css-gzip: ${median(app.map((l) => l.css))}`);
+  // what the first load's script is made of, so a module that slips into it names itself
+  const entry = await entryReport(ROOT, APP_ROOT);
+  console.log(`entry chunk ${entry.file}: ${entry.bytes} B, ${entry.gzip} B gzip${entry.served ? '' : ' (not the served build: run npm run bench after a fresh build)'}; its largest sources:`);
+  for (const x of entry.sources.slice(0, 5)) console.log(`  ${shortSource(x.source)}: ${x.bytes} B (${x.gzip} B gzip alone)`);
+  console.log(`build-warnings: ${entry.warnings.length}`);
+  for (const w of entry.warnings) console.log(`  ${w.split('\n')[0]}`);
   await benchLists(browser, APP_ROOT);
 } finally {
   await browser.close();

@@ -151,6 +151,8 @@ describe('a long list at 375x812', () => {
       if (!at.row) break;
       seen.push(at.text);
       await page.keyboard.press('Tab');
+      // a row of a text block hands the focus to itself in full a turn later
+      await page.waitForFunction(() => !document.activeElement?.classList.contains('row-block__row'));
     }
     // the long list's tasks as stored now (another test may have deleted one), newest first
     const stored = (j.srv.db.prepare("SELECT gzmb FROM gzrw WHERE c_oid LIKE 'L2001%' ORDER BY cjsj DESC").all() as Array<{ gzmb: string }>).map((r) => r.gzmb);
@@ -172,6 +174,7 @@ describe('a long list at 375x812', () => {
     expect(await list.locator('.gzrw-row', { hasText: before }).count()).toBe(0);
     await list.locator('.gzrw-row', { hasText: firstFullTitle }).focus();
     await page.keyboard.press('Shift+Tab');
+    await page.waitForFunction(() => !document.activeElement?.classList.contains('row-block__row'));
     await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector('.gzrw-row-title')?.textContent)).toBe(before);
     await page.context().close();
   });

@@ -1,13 +1,12 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import App from './App.vue';
 import { installPlatform, type Platform } from './platform';
 import { bindBackAction } from './platform/history';
-import { hideIconGlyphs, installKeyActivation } from './platform/keys';
 import { registerServiceWorker } from './platform/runtime';
+import type { ScreenStack } from './platform/stack';
 import { createWebPlatform } from './platform/web';
 import { missingScreenText, screenExists } from './screens/registry';
-import { adoptOldDrafts } from './service/drafts';
-import { reminderTapped } from './service/reminders';
+import { loadReminders, moveOldDrafts } from './service/signIn';
 import { captureStaticLogin, restoreFocus } from './screens/loginPrefill';
 import { LAUNCH_KEY } from './screens/launchStart';
 import { settleLaunchSignOut } from './service/pendingSignOut';
@@ -17,14 +16,31 @@ import './styles/base.css';
 const hooks = {
   exists: screenExists,
   missing: (file: string, p: Platform) => p.dialogs.toast(missingScreenText(file)),
-  // small, and the login screen needs it anyway: a tap at a cold start finds it at once
-  notificationTapped: (extra: unknown, p: Platform) => reminderTapped(p, extra),
+  // a tap at a cold start is taken up by the login after it, through the same load
+  notificationTapped: (extra: unknown, p: Platform) => void loadReminders().then((r) => r.reminderTapped(p, extra), () => undefined),
 };
+
+// Enter and Space on widgets drawn with a role, and icons kept out of the
+// names around them, for the screens after the login: the login's own
+// controls are native or answer their keys themselves.
+function keyboardAfterLogin(stack: ScreenStack): void {
+  const stop = watch(
+    () => stack.entries.some((e) => e.file !== 'login'),
+    (past) => {
+      if (!past) return;
+      stop();
+      void import('./platform/keys').then((k) => {
+        k.installKeyActivation(document);
+        k.hideIconGlyphs(document);
+      });
+    },
+  );
+}
 
 function start(platform: Platform): void {
   // the page's first script has done this already when the web store holds it
   applyElderMode(elderModeOn(platform.store));
-  adoptOldDrafts(platform.store, platform.draftStore);
+  void moveOldDrafts(platform).catch(() => undefined);
   // a sign-out the server did not hear of goes before any new session opens:
   // the first page's script sent it ahead of its own; without that script
   // (the phone shells) the login screen sends it ahead of its priming request
@@ -35,8 +51,7 @@ function start(platform: Platform): void {
   installPlatform(app, platform);
   captureStaticLogin(document);
   app.mount('#app');
-  installKeyActivation(document);
-  hideIconGlyphs(document);
+  keyboardAfterLogin(platform.stack);
   restoreFocus(document);
   // the back action leaves the app from the launch screen and from a tab host
   bindBackAction(platform.stack, (e, s) => s.entries[0] === e || e.file.endsWith('_index'));

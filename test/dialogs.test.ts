@@ -146,12 +146,11 @@ describe('web dialogs', () => {
     const textOf = (el: HTMLElement) => el.querySelector('.van-toast__text')?.textContent ?? null;
     // past the end of the turn in which the last wait closed
     const nextTurn = () => new Promise<void>((r) => setTimeout(r, 20));
-    // the end of its fade-out, which this DOM does not animate; on a slow
-    // run the indicator's own fallback may have taken it down first
-    const faded = async (el: HTMLElement) => {
-      await until(() => !el.isConnected || el.classList.contains('van-fade-leave-active'), 'its fade-out');
-      if (el.isConnected) el.dispatchEvent(new Event('animationend'));
+    // taken down whole once the turn ends: no fade-out lies over what the answer has made ready
+    const takenDown = async (el: HTMLElement) => {
+      await nextTurn();
       expect(el.isConnected).toBe(false);
+      expect(el.classList.contains('van-fade-leave-active')).toBe(false);
     };
 
     beforeEach(async () => {
@@ -172,7 +171,7 @@ describe('web dialogs', () => {
       expect(indicators()).toEqual([shown]);
       expect(shown.classList.contains('van-fade-leave-active')).toBe(false);
       second.close();
-      await faded(shown);
+      await takenDown(shown);
       expect(indicators()).toHaveLength(0);
     });
 
@@ -184,7 +183,7 @@ describe('web dialogs', () => {
       const shown = indicators()[0];
       w.close();
       await until(() => shield()?.hidden === true, 'taps let through');
-      await faded(shown);
+      await takenDown(shown);
     });
 
     it('shows the text of the latest wait open, and that of the one still open once the latest closes', async () => {
@@ -199,7 +198,7 @@ describe('web dialogs', () => {
       expect(indicators()).toEqual([shown]);
       expect(textOf(shown)).toBe('正在下载');
       downloading.close();
-      await faded(shown);
+      await takenDown(shown);
       expect(indicators()).toHaveLength(0);
     });
   });

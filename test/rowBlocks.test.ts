@@ -52,11 +52,14 @@ interface Row {
 
 const rowsOf = (from: number, n: number, tag = '') => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `任务${from + i}${tag}` }));
 
+// the rows each opened by a tap, in order
+let opened: string[] = [];
+
 function mountList(rows: Row[]) {
   const Host = defineComponent(() => () =>
     h('div', { class: 'screen-layer' }, [
       h(RowBlocks<Row>, { rows, keyOf: (r: Row) => r.id, textOf: (r: Row) => r.title }, {
-        default: ({ row }: { row: Row }) => h('div', { class: 'row', tabindex: 0 }, row.title),
+        default: ({ row }: { row: Row }) => h('div', { class: 'row', tabindex: 0, onClick: () => opened.push(row.title) }, row.title),
       }),
     ]),
   );
@@ -68,13 +71,16 @@ const blockEls = () => [...document.querySelectorAll<HTMLElement>('.row-block')]
 const textFlags = () => blockEls().map((b) => b.classList.contains('row-block--text'));
 
 describe('a long list in blocks', () => {
-  beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
+  beforeEach(() => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    opened = [];
+  });
   afterEach(() => {
     vi.unstubAllGlobals();
     document.body.innerHTML = '';
   });
 
-  it('shows a far block as one text of its rows at the height it had, and in full once near again', async () => {
+  it('shows a far block as the text of its rows at the height it had, each row a button named by its text, and in full once near again', async () => {
     const rows = shallowReactive(rowsOf(1, 20));
     const w = mountList(rows);
     await nextTick();
@@ -88,7 +94,11 @@ describe('a long list in blocks', () => {
     expect(far.classList.contains('row-block--text')).toBe(true);
     expect(far.style.height).toBe('432px');
     expect(far.textContent).toBe(rowsOf(9, 8).map((r) => r.title).join('\n'));
-    expect(far.tabIndex).toBe(0);
+    // to a screen reader the text is its rows, each a button in the tab order, not the text again
+    expect(far.querySelector('.row-block__text')?.getAttribute('aria-hidden')).toBe('true');
+    const buttons = [...far.querySelectorAll<HTMLElement>('[role="button"]')];
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(rowsOf(9, 8).map((r) => r.title));
+    expect(buttons.map((b) => b.tabIndex)).toEqual(Array(8).fill(0));
     expect(document.querySelectorAll('.row')).toHaveLength(12);
 
     io.report(far, true);
@@ -178,7 +188,7 @@ describe('a long list in blocks', () => {
     w.unmount();
   });
 
-  it('keeps the block holding the focus in full; Tab onto a text block hands the focus to its first row, Shift+Tab to its last', async () => {
+  it('keeps the block holding the focus in full; a row of a text block focused brings its block back with the focus on that row, pressed it opens it', async () => {
     const rows = shallowReactive(rowsOf(1, 24));
     const w = mountList(rows);
     await nextTick();
@@ -189,20 +199,79 @@ describe('a long list in blocks', () => {
     await nextTick();
     expect(b.classList.contains('row-block--text')).toBe(false);
 
+    const textRows = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.row-block__row')];
+    const turn = async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      await nextTick();
+      await nextTick();
+    };
     io.report(a, false);
     io.report(c, false);
     await nextTick();
-    // forwards: from a row above
-    b.querySelectorAll<HTMLElement>('.row')[7].focus();
-    c.focus();
-    await nextTick();
-    await nextTick();
+    // forwards, Tab lands on a text block's first row; backwards, on its last
+    textRows(c)[0].focus();
+    await turn();
+    expect(c.classList.contains('row-block--text')).toBe(false);
     expect(document.activeElement?.textContent).toBe('任务17');
-    // backwards: from a row below
-    a.focus();
-    await nextTick();
-    await nextTick();
+    textRows(a)[7].focus();
+    await turn();
     expect(document.activeElement?.textContent).toBe('任务8');
+    expect(opened).toEqual([]);
+
+    // far again once the focus has left them; a screen reader's press focuses the row and clicks it in one go: the row opens, focused
+    b.querySelector<HTMLElement>('.row')!.focus();
+    io.report(a, false);
+    await nextTick();
+    io.report(c, false);
+    await nextTick();
+    expect(textFlags()).toEqual([true, false, true]);
+    const third = textRows(c)[2];
+    third.focus();
+    third.click();
+    await turn();
+    expect(opened).toEqual(['任务19']);
+    expect(document.activeElement?.textContent).toBe('任务19');
+    // a tap on the text itself opens nothing: it is no row
+    b.querySelector<HTMLElement>('.row')!.focus();
+    io.report(c, false);
+    await nextTick();
+    c.querySelector<HTMLElement>('.row-block__text')!.click();
+    await turn();
+    expect(opened).toEqual(['任务19']);
+    w.unmount();
+  });
+
+  it('watches the blocks in full and the two text blocks on each side of them; a view that jumped past them has every block watched until it finds its own', async () => {
+    const rows = shallowReactive(rowsOf(1, 80));
+    const w = mountList(rows);
+    await nextTick();
+    const io = FakeObserver.last!;
+    const els = blockEls();
+    expect(els).toHaveLength(10);
+    // the view at the top: the first two blocks near, the rest far
+    io.report(els[0], true);
+    io.report(els[1], true);
+    for (const el of els.slice(2)) io.report(el, false);
+    await nextTick();
+    expect(textFlags()).toEqual([false, false, true, true, true, true, true, true, true, true]);
+    expect([...io.targets]).toEqual(els.slice(0, 4));
+
+    // scrolled on: the next text block comes near, is shown in full, and the one after it is watched
+    io.report(els[2], true);
+    await nextTick();
+    expect(textFlags().slice(0, 4)).toEqual([false, false, false, true]);
+    expect(io.targets.has(els[4])).toBe(true);
+    expect(io.targets.has(els[5])).toBe(false);
+
+    // a jump to the end: the blocks it left go far, none is near, and every block is watched
+    for (const el of els.slice(0, 3)) io.report(el, false);
+    await nextTick();
+    expect(io.targets.size).toBe(10);
+    io.report(els[9], true);
+    await nextTick();
+    // found: the blocks at the end in full, watched with their neighbours; the rest let go
+    expect(textFlags()).toEqual([true, true, true, true, true, true, true, true, true, false]);
+    expect([...io.targets].sort((a, b) => els.indexOf(a as HTMLElement) - els.indexOf(b as HTMLElement))).toEqual(els.slice(7));
     w.unmount();
   });
 

@@ -13,11 +13,11 @@ export interface Waiting {
 //
 // One indicator stands for every wait open and shows the latest one's text.
 // A wait that ends as the next begins, in one turn (a read right after a
-// read), leaves it up instead of fading it out and in again; it goes once a
-// turn ends with no wait open.
+// read), leaves it up instead of taking it down and putting it up again; it
+// goes once a turn ends with no wait open, at once and whole: a fade-out
+// would still lie over the screen that the answer has made ready.
 
 const FADE_IN = 'van-fade-enter-active';
-const FADE_OUT = 'van-fade-leave-active';
 const SPINNER_LINES = 12;
 
 const waits: Array<{ text: string }> = [];
@@ -27,7 +27,6 @@ let line: HTMLElement | null = null;
 let shield: HTMLElement | null = null;
 let up = false;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
-let goneTimer: ReturnType<typeof setTimeout> | null = null;
 
 function element(tag: string, cls: string, attrs: Record<string, string> = {}): HTMLElement {
   const el = document.createElement(tag);
@@ -43,9 +42,7 @@ function build(): HTMLElement {
   const spinner = loading.appendChild(element('span', 'van-loading__spinner van-loading__spinner--spinner'));
   for (let i = 1; i <= SPINNER_LINES; i++) spinner.appendChild(element('i', `van-loading__line van-loading__line--${i}`));
   el.addEventListener('animationend', (e) => {
-    if (e.target !== el) return;
-    if (el.classList.contains(FADE_OUT)) gone();
-    else el.classList.remove(FADE_IN);
+    if (e.target === el) el.classList.remove(FADE_IN);
   });
   return el;
 }
@@ -69,14 +66,6 @@ function shielded(on: boolean): void {
   shield.hidden = !on;
 }
 
-function gone(): void {
-  if (goneTimer !== null) clearTimeout(goneTimer);
-  goneTimer = null;
-  if (up || !box) return;
-  box.classList.remove(FADE_OUT);
-  box.remove();
-}
-
 function draw(): void {
   const text = waits[waits.length - 1]?.text;
   if (text === undefined) return;
@@ -87,15 +76,9 @@ function draw(): void {
   if (up) return;
   up = true;
   shielded(true);
-  el.classList.remove(FADE_OUT);
-  if (!el.isConnected) {
-    el.style.zIndex = String(useGlobalZIndex());
-    el.classList.add(FADE_IN);
-    document.body.appendChild(el);
-  } else {
-    // back while fading out: it fades in again from where it is
-    el.classList.add(FADE_IN);
-  }
+  el.style.zIndex = String(useGlobalZIndex());
+  el.classList.add(FADE_IN);
+  document.body.appendChild(el);
 }
 
 function hideSoon(): void {
@@ -106,9 +89,7 @@ function hideSoon(): void {
     up = false;
     shielded(false);
     box.classList.remove(FADE_IN);
-    box.classList.add(FADE_OUT);
-    // where no animation runs, no end of one comes either
-    goneTimer = setTimeout(gone, 1000);
+    box.remove();
   }, 0);
 }
 

@@ -1,29 +1,31 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
+import files from 'virtual:screen-files';
+import { lazyComponent } from '../platform/lazy';
 import Login from './login.vue';
+import { screenModules } from './screenTable';
 
-// Every screen file, loaded only when first opened; the launch screen comes
-// with the first load instead, not one round trip later.
-const modules = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./login.vue']);
-
+// The launch screen comes with the first load; every other screen is loaded
+// when first opened. Which screens exist is known from the start.
+const known = new Set(files);
 const cache = new Map<string, Component>([['login', Login]]);
 
 export function screenExists(file: string): boolean {
-  return cache.has(file) || `./${file}.vue` in modules;
+  return cache.has(file) || known.has(file);
 }
 
 export function screenComponent(file: string): Component | null {
   const cached = cache.get(file);
   if (cached) return cached;
-  const load = modules[`./${file}.vue`];
-  if (!load) return null;
-  const c = defineAsyncComponent({ loader: () => load().then((m) => m.default), delay: 0 });
+  if (!known.has(file)) return null;
+  const loader = () => screenModules().then((m) => m[`./${file}.vue`]()).then((m) => m.default);
+  const c = lazyComponent(loader);
   cache.set(file, c);
   return c;
 }
 
 /** Loads a screen's code ahead of its first opening. */
 export async function loadScreen(file: string): Promise<void> {
-  await modules[`./${file}.vue`]?.();
+  await (await screenModules())[`./${file}.vue`]?.();
 }
 
 export const missingScreenText = (file: string) => `页面尚未提供：${file}`;

@@ -1,11 +1,12 @@
 import { ref } from 'vue';
 import { commUrl } from '../config';
 import { usePlatform, useScreen } from '../platform';
-import { blockingPost, CAPTCHA_PATH, FAILURE_TEXT, forgetRelogin, formBody, loggedInAgain, LOGIN_PATH, MALFORMED_TEXT, TIMEOUT_MS } from '../service/client';
-import { lastUser, sendPendingSignOut, signedIn, takeOver } from '../service/account';
+import { blockingPost, CAPTCHA_PATH, FAILURE_TEXT, forgetRelogin, formBody, loggedInAgain, LOGIN_PATH, MALFORMED_TEXT, TIMEOUT_MS } from '../service/post';
+import { lastUser, sendPendingSignOut, signedIn, takeOver } from '../service/signIn';
 import { corvaneAlert } from '../service/dialogs';
 import { takeLaunchStart } from './launchStart';
 import { takeTyped } from './loginPrefill';
+import { preloadScreens } from './screenTable';
 import { elderModeOn, setElderMode } from '../elderMode';
 
 type Platform = ReturnType<typeof usePlatform>;
@@ -155,8 +156,11 @@ export function useLogin() {
         .catch(() => {});
     }, 1000);
     if (early?.tapped) void login();
-    // dialog code is not part of the first load; fetch it once the screen is usable
-    screen.setTimeout(() => dialogs.preload(), 1000);
+    // dialog code and the other screens' are not part of the first load; fetch them once the screen is usable
+    screen.setTimeout(() => {
+      dialogs.preload();
+      preloadScreens();
+    }, 1000);
   });
 
   async function login(): Promise<void> {

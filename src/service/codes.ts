@@ -2,8 +2,8 @@ import type { CodeRow } from '../platform/pickers';
 
 export type { CodeRow };
 
-/** The system title: heads the app's own alerts and deletion confirms. */
-export const XTMC = 'Qelmar公务员考核系统';
+// the title alone is part of the first load
+export { XTMC } from './systemTitle';
 
 const row = (value: string, text: string): CodeRow => Object.freeze({ value, text });
 

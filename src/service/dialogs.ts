@@ -1,6 +1,6 @@
 import { usePlatform } from '../platform';
 import type { Dialogs } from '../platform/dialogs';
-import { XTMC } from './codes';
+import { XTMC } from './systemTitle';
 
 export { XTMC };
 

@@ -1,7 +1,8 @@
-import { ref, watch, type Ref } from 'vue';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { Dialogs } from '../platform/dialogs';
 import type { KvStore } from '../platform';
 import { XTMC } from './codes';
+import { OLD_DRAFT_PREFIX as OLD_PREFIX, USER_KEY } from './storeKeys';
 
 // What a user has put into a form and not saved, kept on the device as it
 // changes, so a killed app, a dead battery, a failed save or an expired
@@ -10,8 +11,7 @@ import { XTMC } from './codes';
 // clears the app's store leaves it, and no other user's login touches it.
 // Nothing here sends.
 
-/** The user name of the last successful login on this device (in the app's store). */
-export const USER_KEY = 'login_user';
+export { USER_KEY };
 export const DRAFT_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -107,8 +107,6 @@ export function rememberUser(store: KvStore, drafts: KvStore, user: string, now 
   pruneDrafts(drafts, now);
 }
 
-// where drafts were kept before they had a store of their own: one key a text field
-const OLD_PREFIX = 'draft:';
 
 /** Moves drafts an earlier version kept in the app's store into the draft store, one draft per form. */
 export function adoptOldDrafts(store: KvStore, drafts: KvStore, now = Date.now()): void {
@@ -170,6 +168,16 @@ export interface DraftHost {
   store: KvStore;
   draftStore: KvStore;
   dialogs: Pick<Dialogs, 'confirm'>;
+}
+
+/** A text field of a reactive record as a ref, for a draft: a plain getter and setter, lighter than Vue's object refs. */
+export function fieldRef<T extends Record<K, string>, K extends keyof T & string>(record: T, key: K): Ref<string> {
+  return computed<string>({
+    get: () => record[key],
+    set: (v) => {
+      record[key] = v as T[K];
+    },
+  });
 }
 
 const sameFields = (a: DraftFields, b: DraftFields) => Object.keys({ ...a, ...b }).every((k) => (a[k] ?? '') === (b[k] ?? ''));

@@ -1,11 +1,12 @@
 import { ref, type Ref } from 'vue';
 import type { LocalNotificationsLike } from '../platform/notifications';
 import type { KvStore, Platform } from '../platform';
+import { REMIND_KEY } from './storeKeys';
 
 // Month-end reminders, from the device's own clock: no request, no push.
 // Working days are Monday to Friday; public holidays are not known here.
 
-export const REMIND_KEY = 'remind_monthEnd';
+export { REMIND_KEY };
 /** The day (YYYY-MM-DD) the home screen's line was closed on. */
 export const REMIND_CLOSED_KEY = 'remind_closedOn';
 export const REMIND_DAYS = 3;
