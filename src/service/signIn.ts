@@ -13,9 +13,13 @@ export const lastUser = (store: KvStore) => store.get(USER_KEY);
 /** Settings of the device, not of a user: no sign-out or other login takes them. */
 export const DEVICE_KEYS: ReadonlySet<string> = new Set([ELDER_KEY, REMIND_KEY]);
 
-/** Empties the app's store of what the login and the screens wrote; the device's settings stay. Drafts live apart. */
+/**
+ * Empties the app's store of what the login and the screens wrote; the
+ * device's settings stay. Drafts live apart, and an earlier version's drafts
+ * still in this store wait for their move (a login may come before its code).
+ */
 export function clearAccountStore(store: KvStore): void {
-  for (const key of store.keys()) if (!DEVICE_KEYS.has(key)) store.remove(key);
+  for (const key of store.keys()) if (!DEVICE_KEYS.has(key) && !key.startsWith(OLD_DRAFT_PREFIX)) store.remove(key);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { draftKey } from '../../src/service/drafts';
 import { REMIND_KEY, USER_KEY } from '../../src/service/storeKeys';
-import { loadReminders, moveOldDrafts, signedIn } from '../../src/service/signIn';
+import { loadReminders, moveOldDrafts, signedIn, takeOver } from '../../src/service/signIn';
 import { PENDING_SIGN_OUT_KEY } from '../../src/service/pendingSignOut';
 import { createFakePlatform } from '../fakePlatform';
 
@@ -35,5 +35,13 @@ describe('what a login leaves on the device', () => {
     await moveOldDrafts(p);
     expect(p.draftStore.keys()).toEqual(moved);
     expect(p.store.keys().some((k) => k.startsWith('draft:'))).toBe(false);
+  });
+
+  it("another user's login before the move leaves an earlier version's drafts to be moved", async () => {
+    const p = createFakePlatform({ store: { [USER_KEY]: 'gwy01', role: '0', 'draft:gwy01:gzjs:new:content': JSON.stringify({ text: '旧草稿', at: Date.now() }) } });
+    takeOver(p, 'gwy02');
+    expect(p.store.keys()).toEqual(['draft:gwy01:gzjs:new:content']);
+    await moveOldDrafts(p);
+    expect(p.draftStore.keys()).toEqual(['gwy01:gzjs:new']);
   });
 });
