@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { PictureThread } from './auth/captcha/stock.ts';
 import { keptSecret } from './auth/devices.ts';
 import { buildApp } from './http/app.ts';
-import { DEFAULT_LIMITS } from './http/limits.ts';
+import { DEFAULT_LIMITS, limitsFromEnv } from './http/limits.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
 import { DbThread } from './store/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
@@ -43,7 +43,7 @@ export async function serve(o: ServeOptions) {
   );
   // pictures are drawn ahead in a thread of their own, off the server's
   const pictures = await PictureThread.open({ stock: settings.pictureStock, waitMs: settings.pictureWaitMs });
-  const { app } = await buildApp({ store, settings, staticDir: o.staticDir, pictures });
+  const { app } = await buildApp({ store, settings, staticDir: o.staticDir, pictures, limits: limitsFromEnv(process.env) });
   await app.listen({ port: o.port, host: o.host });
   const url = `http://localhost:${o.port}/`;
   console.log(`平时考核 reference server: ${url}`);

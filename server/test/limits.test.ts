@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, FAULT_ANSWER, SERVICE_PREFIX } from '../src/http/app.ts';
-import { DEFAULT_LIMITS, TOO_MANY_WRITES, type Limits } from '../src/http/limits.ts';
+import { DEFAULT_LIMITS, limitsFromEnv, TOO_MANY_WRITES, type Limits } from '../src/http/limits.ts';
 import { METHODS, WRITES } from '../src/methods/index.ts';
 import { inlineStore, type Store } from '../src/store/store.ts';
 import { PAGE_MAX, type Method } from '../src/methods/types.ts';
@@ -441,5 +441,16 @@ describe('connections per address', () => {
     const get = () => fetch(`http://127.0.0.1:${port}/webapp/validateCode.jsp`, { headers: { 'x-forwarded-for': '198.51.100.1' } }).then((r) => r.status);
     expect(await Promise.all([get(), get(), get()])).toEqual([200, 200, 200]);
     await srv.app.close();
+  });
+});
+
+describe('bounds per address from the environment', () => {
+  it.each([
+    ['both widened', { PSKH_CALLS_PER_ADDRESS: '512', PSKH_CONNECTIONS_PER_ADDRESS: '4096' }, { callsPerAddress: 512, connectionsPerAddress: 4096 }],
+    ['unset: the defaults stand', {}, {}],
+    ['not a whole number above zero: the defaults stand', { PSKH_CALLS_PER_ADDRESS: '0', PSKH_CONNECTIONS_PER_ADDRESS: '12.5' }, {}],
+    ['words and signs: the defaults stand', { PSKH_CALLS_PER_ADDRESS: '-3', PSKH_CONNECTIONS_PER_ADDRESS: 'lots' }, {}],
+  ])('%s', (_, env, want) => {
+    expect(limitsFromEnv(env)).toEqual(want);
   });
 });

@@ -49,6 +49,21 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerAddress: 256,
 };
 
+/**
+ * The bounds per address that an installation whose phones share one
+ * address (an office's NAT, a VPN gateway) may need wider; a value that is
+ * not a whole number above zero leaves the default.
+ */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const whole = (v: string | undefined) => (v !== undefined && /^[1-9]\d*$/.test(v) ? Number(v) : undefined);
+  const out: Partial<Limits> = {};
+  const calls = whole(env.PSKH_CALLS_PER_ADDRESS);
+  if (calls !== undefined) out.callsPerAddress = calls;
+  const connections = whole(env.PSKH_CONNECTIONS_PER_ADDRESS);
+  if (connections !== undefined) out.connectionsPerAddress = connections;
+  return out;
+}
+
 /** The answer to a request turned away because too much of its sender's is under way: a failure the client shows, to be sent again later. */
 export const BUSY_ANSWER = { data: {}, code: '0', message: 'busy' };
 export const BUSY_RETRY_SECONDS = '2';
