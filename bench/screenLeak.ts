@@ -221,7 +221,8 @@ function launchInterpreterOnly(): Promise<Browser> {
  * its own heap, so one's collections never show in another's readings.
  */
 export async function screenLeaks(n: number, warmup: number, cases: readonly LeakCase[] = LEAK_CASES, parallel = 4): Promise<LeakResult[]> {
-  const srv = await startServer();
+  // a hundred openings a screen, far faster than a person: the per-user rates would refuse them
+  const srv = await startServer({}, { readsPerMinute: Number.MAX_SAFE_INTEGER, writesPerMinute: Number.MAX_SAFE_INTEGER });
   const browser = await launchInterpreterOnly();
   try {
     const out: LeakResult[] = new Array(cases.length);

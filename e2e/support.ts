@@ -8,6 +8,7 @@ import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/http/app
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import { DbThread } from '../server/src/store/thread.ts';
 import { calendarSettings, dayOf } from '../server/src/domain/time.ts';
+import type { Limits } from '../server/src/http/limits.ts';
 import type { Settings } from '../server/src/http/settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,14 +33,14 @@ export function serviceToday(now = new Date()) {
 }
 
 /** The reference server with a fresh demo database on a free port, serving the built client. */
-export async function startServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+export async function startServer(settings: Partial<Settings> = {}, limits: Partial<Limits> = {}): Promise<TestServer> {
   const dist = join(ROOT, 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   let offset = 0;
   const clock = () => Date.now() + offset;
   const db = openDb(':memory:');
   seedDemo(db, { password: DEMO_PASSWORD, scryptN: 1024, now: new Date() });
-  const handle = await buildApp({ db, clock, settings: { scryptN: 1024, ...settings }, staticDir: dist });
+  const handle = await buildApp({ db, clock, settings: { scryptN: 1024, ...settings }, staticDir: dist, limits });
   await handle.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = handle.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
