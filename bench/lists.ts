@@ -380,7 +380,8 @@ export async function benchLongLists(browser: Browser, srv: TestServer): Promise
 
 /** Prints the figures of the long lists, the editors and the stylesheets after the login. */
 export async function benchLists(browser: Browser, root: string): Promise<void> {
-  const srv = await startServer();
+  // the lists are filled far faster than a person scrolls: the per-user read rate would refuse their pages
+  const srv = await startServer({}, { readsPerMinute: Number.MAX_SAFE_INTEGER, writesPerMinute: Number.MAX_SAFE_INTEGER });
   try {
     await benchLongLists(browser, srv);
     await benchEditors(browser, srv);
