@@ -5,14 +5,14 @@
 //   BENCH_GENERATORS  load generator processes sharing the 50 connections (4)
 //   BENCH_SETTINGS JSON merged over the reference server's settings
 //   BENCH_FLOOD_LOOPS  scripted login loops of the login flood (8)
-//   BENCH_PARTS    which parts run, of "throughput,flood,kills" (all)
+//   BENCH_PARTS    which parts run, of "throughput,storage,flood,kills" (all)
 //   BENCH_FIGURES  of the throughput part, only the figures named, comma-separated
 //   BENCH_PROFILE  a folder: the reference server writes a CPU profile there
 // Fails only on a lost write (or a check that saved nothing): the ratios
 // depend on the machine.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -33,7 +33,7 @@ const SECONDS = envNum('BENCH_SECONDS', short ? 2 : 30);
 const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
 const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
 const FLOOD_LOOPS = Math.max(1, Math.floor(envNum('BENCH_FLOOD_LOOPS', 8)));
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,flood,kills').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,storage,flood,kills').split(','));
 const FIGURES = process.env.BENCH_FIGURES ? new Set(process.env.BENCH_FIGURES.split(',')) : undefined;
 const wanted = (figure: string) => !FIGURES || FIGURES.has(figure);
 const CONNECTIONS = 50;
@@ -399,6 +399,59 @@ async function loginFlood(dir: string): Promise<void> {
   console.log(`login-flood-vs-rest-ratio: ${(underFlood / atRest).toFixed(2)}`);
 }
 
+// a work record as long as a week's account is, 526 bytes of UTF-8 with its number
+const STORED_BYTES = 526;
+function storedText(n: number): string {
+  const tag = ` #${String(n).padStart(8, '0')}`;
+  const room = STORED_BYTES - Buffer.byteLength(tag);
+  const sentence = '本周完成预算草案的汇总和校对，与各处室逐项核对数字并整理说明材料。';
+  let text = sentence.repeat(Math.ceil(room / Buffer.byteLength(sentence))).slice(0, Math.floor(room / 3));
+  text += 'x'.repeat(room - Buffer.byteLength(text));
+  return text + tag;
+}
+
+/** Bytes of the file and its log, as they stand on the disk. */
+const fileBytes = (file: string) => [file, file + '-wal'].reduce((n, f) => n + (existsSync(f) ? statSync(f).size : 0), 0);
+
+/** Sends `count` numbered saves from every user at once, `from` the first number. */
+async function saveMany(port: number, cookies: string[], from: number, count: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true });
+  let next = from;
+  const end = from + count;
+  await Promise.all(
+    cookies.map(async (cookie) => {
+      while (next < end) {
+        const res = await post(agent, port, SAVE.path, saveBody(storedText(next++)), cookie);
+        if (!accepted(res)) throw new Error(`a save was not stored: ${res.status} ${res.text.slice(0, 200)}`);
+      }
+    }),
+  );
+  agent.destroy();
+}
+
+/**
+ * What a save costs the disk: the file (closed, its log folded in) before
+ * and after many saves of a work record of STORED_BYTES, over the bytes of
+ * text they hold. The first saves come before the measure, so the demo
+ * data's pages are behind them.
+ */
+async function bytesPerSave(dir: string): Promise<void> {
+  const file = join(dir, 'storage.db');
+  const saves = short ? 1400 : 5600;
+  const life = async (from: number, count: number) => {
+    const { child, ready } = await referenceServer(file, SAVE_USERS);
+    await saveMany(ready.port, SAVE_USERS.map((u) => ready.cookies[u]), from, count);
+    child.kill('SIGTERM');
+    await exited(child);
+  };
+  await life(0, 560);
+  const before = fileBytes(file);
+  await life(560, saves);
+  const grown = fileBytes(file) - before;
+  console.log(`storage: ${int(saves)} saves of a ${STORED_BYTES}-byte work record by ${SAVE_USERS.length} users; the file grew by ${int(grown)} bytes, ${int(grown / saves)} a save`);
+  console.log(`bytes-per-save-ratio: ${(grown / saves / STORED_BYTES).toFixed(2)}`);
+}
+
 /** Streams numbered saves, kills the server mid-stream, restarts it on the same file; then looks for every acknowledged one. */
 async function lostWrites(dir: string): Promise<{ lost: number; acked: number; inFlight: number }> {
   const file = join(dir, 'kill.db');
@@ -457,6 +510,7 @@ try {
       await exited(c);
     }
   }
+  if (PARTS.has('storage')) await bytesPerSave(dir);
   if (PARTS.has('flood')) await loginFlood(dir);
   if (PARTS.has('kills')) {
     const w = await lostWrites(dir);
