@@ -17,6 +17,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { SERVICE_PREFIX } from '../server/src/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
 import type { FloodJob, FloodResult } from './floodChild.ts';
@@ -106,6 +107,9 @@ const LISTS: ListLoad[] = [
 
 // a civil servant's own self-set tasks of the year, as his task screen asks
 const ownTasks = (begin: number) => ({ path: LIST_PATH, body: envelope({ flag: '0', nd: year, gzly: '06', ...TASK_FILTERS, pageInfo: pageInfo(begin) }) });
+// what a phone's web view says it takes, and the figure of the list it asks for so
+const PHONE_ACCEPT = 'gzip, deflate, br';
+const COMPRESSED_FIGURE = 'list-compressed-vs-bare-ratio';
 const BULK_USER = 'bulk10k';
 const BULK_TASKS = 10_000;
 const FEW_USER = 'few10';
@@ -177,6 +181,21 @@ function post(agent: http.Agent, port: number, path: string, body: string, cooki
   });
 }
 
+/** A call as a phone's web view makes it: the answer's bytes as they came, with their encoding. */
+function postAccepting(agent: http.Agent, port: number, target: { path: string; body: string; acceptEncoding?: string }, cookie: string): Promise<{ encoding?: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(target.body), cookie, 'accept-encoding': target.acceptEncoding ?? 'identity' };
+    const req = http.request({ agent, host: '127.0.0.1', port, method: 'POST', path: target.path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(target.body);
+  });
+}
+
 const accepted = (r: { status: number; text: string }) => r.status === 200 && (JSON.parse(r.text) as { code?: unknown }).code === '1';
 
 interface Figures {
@@ -198,7 +217,7 @@ interface Tally {
 }
 
 /** Runs one load on every generator at once; the connections are shared out among them. */
-async function driveOnce(generators: ChildProcess[], port: number, target: { path: string; body: string }, cookies: string[], warmupMs: number, measureMs: number): Promise<Tally> {
+async function driveOnce(generators: ChildProcess[], port: number, target: { path: string; body: string; acceptEncoding?: string }, cookies: string[], warmupMs: number, measureMs: number): Promise<Tally> {
   const results = generators.map((g) => message<LoadResult>(g, 'result'));
   const armed = generators.map((g) => message(g, 'armed'));
   generators.forEach((g, i) => {
@@ -208,6 +227,7 @@ async function driveOnce(generators: ChildProcess[], port: number, target: { pat
       port,
       path: target.path,
       body: target.body,
+      acceptEncoding: target.acceptEncoding,
       // each generator's connections start at a different user
       cookies: cookies.map((_, k) => cookies[(k + i * connections) % cookies.length]),
       connections,
@@ -300,6 +320,11 @@ async function throughput(dir: string): Promise<void> {
     deep: await post(agent, ready.port, bulk.deep.path, bulk.deep.body, ready.cookies[BULK_USER]),
     small: await post(agent, ready.port, bulk.small.path, bulk.small.body, ready.cookies[FEW_USER]),
   };
+  // the phone's own task list as its web view asks for it; the bare server sends the very bytes it got
+  const phoneList = { ...ownTasks(0), acceptEncoding: PHONE_ACCEPT };
+  const packed = await postAccepting(agent, ready.port, phoneList, ready.cookies[RECORD_USER]);
+  const plain = packed.encoding === 'br' ? brotliDecompressSync(packed.bytes) : packed.encoding === 'gzip' ? gunzipSync(packed.bytes) : packed.bytes;
+  if (!accepted({ status: 200, text: plain.toString('utf8') })) throw new Error(`the compressed list was not answered with success: ${plain.toString('utf8').slice(0, 300)}`);
   agent.destroy();
   for (const [name, a] of [...[...answers].map(([n, text]) => [n, { status: 200, text }] as const), ['save', saveAnswer] as const, ...Object.entries(bulkRows)]) {
     if (!accepted(a)) throw new Error(`the ${name} probe was not answered with success: ${a.status} ${a.text.slice(0, 300)}`);
@@ -310,7 +335,9 @@ async function throughput(dir: string): Promise<void> {
   const barePath = (name: string) => '/bare/' + name;
   const bodies: Record<string, string> = { [barePath('save-vs-bare-ratio')]: saveAnswer.text };
   for (const [name, text] of answers) bodies[barePath(name)] = text;
-  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify(bodies) });
+  if (!packed.encoding) bodies[barePath(COMPRESSED_FIGURE)] = plain.toString('utf8');
+  const encoded = packed.encoding ? { [barePath(COMPRESSED_FIGURE)]: [packed.encoding, packed.bytes.toString('base64')] } : {};
+  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify(bodies), BENCH_ENCODED: JSON.stringify(encoded) });
   const barePort = (await message<{ port: number }>(bare, 'ready')).port;
   const generators = Array.from({ length: GENERATORS }, () => start('loadChild.ts', {}));
   await Promise.all(generators.map((g) => message(g, 'up')));
@@ -326,6 +353,15 @@ async function throughput(dir: string): Promise<void> {
   for (const l of LISTS.filter((l) => wanted(l.figure))) {
     const text = answers.get(l.figure) as string;
     await vsBare(l.figure, `list, ${l.title} (${l.user}, ${rowsOf(text)} rows, ${Buffer.byteLength(text)} bytes):`, l.target, [ready.cookies[l.user]]);
+  }
+  if (wanted(COMPRESSED_FIGURE)) {
+    const cookies = [ready.cookies[RECORD_USER]];
+    const [ref, bareFigures] = await compare(generators, { port: ready.port, target: phoneList, cookies }, { port: barePort, target: { ...phoneList, path: barePath(COMPRESSED_FIGURE) }, cookies });
+    const sent = packed.encoding ? `sent as ${int(packed.bytes.length)} bytes ${packed.encoding}` : 'sent uncompressed';
+    console.log(`list, own self-set tasks as a phone asks (${RECORD_USER}, Accept-Encoding: ${PHONE_ACCEPT}; ${int(plain.length)} bytes ${sent}): ${phoneList.path.slice(SERVICE_PREFIX.length)}`);
+    console.log(`  reference: ${describe(ref)}`);
+    console.log(`  bare:      ${describe(bareFigures)}`);
+    console.log(`${COMPRESSED_FIGURE}: ${(ref.rps / bareFigures.rps).toFixed(2)}`);
   }
   if (wanted('save-vs-bare-ratio')) await vsBare('save-vs-bare-ratio', `save, a new work record each (${SAVE_USERS.length} users):`, SAVE, saveCookies);
 
