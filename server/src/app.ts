@@ -23,6 +23,7 @@ import { registerLogout } from './logout.ts';
 import { LOGINS_HELD, SessionStore, type LoginRow, type Session } from './sessions.ts';
 import { DEFAULT_SETTINGS, normaliseOrigin, type Settings } from './settings.ts';
 import { inlineStore, type Store } from './store.ts';
+import { acceptedEncoding, COMPRESS_THRESHOLD } from './store/encoding.ts';
 
 export const SESSION_COOKIE = 'PSKHSID';
 export const BASE = '/webapp/';
@@ -62,8 +63,7 @@ export interface AppHandle {
 
 const WRONG_CREDENTIALS = { state: '02', role: '' };
 
-/** Answers shorter than this (bytes) are sent uncompressed: the headers would cost more than is saved. */
-export const COMPRESS_THRESHOLD = 1024;
+export { COMPRESS_THRESHOLD };
 
 /** A hop count as the function proxy-addr takes: the nearest `n` peers are proxies. */
 function trustProxyOption(t: Settings['trustProxy']) {
@@ -406,8 +406,17 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     try {
       // a write is answered once the commit that holds it is on the disk
-      const answer = await store.call({ name, user: s.user, payload: payload as Record<string, unknown>, now: clock() });
-      if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
+      // compressed, if at all, where it is made: this thread only sends it
+      const encoding = req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+      const answer = await store.call({ name, user: s.user, payload: payload as Record<string, unknown>, now: clock(), encoding });
+      if (answer instanceof JsonAnswer) {
+        if (answer.encoding) {
+          reply.header('Content-Encoding', answer.encoding);
+          const vary = reply.getHeader('Vary');
+          reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+        }
+        return reply.type('application/json; charset=utf-8').send(answer.bytes);
+      }
       return answer;
     } catch (e) {
       if (e instanceof BadInput) return reply.code(400).send({ data: {}, code: '0', message: 'bad request' });
@@ -417,8 +426,10 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   }
   // each method at a path of its own, which the router finds quicker than a
   // path with a parameter; that one takes any other name, encoded ones too
-  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, (req, reply) => service(req, reply, name));
-  app.post(SERVICE_PREFIX + ':method', (req, reply) => service(req, reply, (req.params as { method: string }).method));
+  // their answers come compressed from the store, so the plugin's hook is not run on them
+  const own = { compress: false } as const;
+  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, own, (req, reply) => service(req, reply, name));
+  app.post(SERVICE_PREFIX + ':method', own, (req, reply) => service(req, reply, (req.params as { method: string }).method));
 
   // update packages and the files published by their hash, by file name
   // only, from the one folder: regular files inside it alone, streamed, the

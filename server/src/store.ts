@@ -4,6 +4,7 @@ import { STORAGE_FULL } from './limits.ts';
 import { GROWING, WRITES } from './methods/index.ts';
 import { type Answer, JsonAnswer, type Method, type MethodContext } from './methods/types.ts';
 import type { SessionUser } from './sessions.ts';
+import { encodeAnswer, type Encoding } from './store/encoding.ts';
 
 /** What a service call carries to the database: the caller, his request and the time it came. */
 export interface Call {
@@ -11,6 +12,8 @@ export interface Call {
   user: SessionUser;
   payload: Record<string, unknown>;
   now: number;
+  /** what the client takes: the answer comes compressed so, when it is long enough */
+  encoding?: Encoding;
 }
 
 /**
@@ -48,9 +51,9 @@ export function inlineStore(db: Db, methods: Readonly<Record<string, Method>>, s
     commits,
     call(c) {
       const method = methods[c.name];
-      if (WRITES.has(c.name)) return commits.run(() => runMethod(db, method, c, storageBytes()));
+      if (WRITES.has(c.name)) return commits.run(() => runMethod(db, method, c, storageBytes())).then((a) => encodeAnswer(a, c.encoding));
       try {
-        return Promise.resolve(runMethod(db, method, c, storageBytes()));
+        return Promise.resolve(encodeAnswer(runMethod(db, method, c, storageBytes()), c.encoding));
       } catch (e) {
         return Promise.reject(e);
       }
