@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { createServer, defineConfig, minify, type IndexHtmlTransformContext, type Plugin, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 // the worker keeps exactly the files an update package carries
-import { buildFiles } from './server/src/updatePackage.ts';
+import { buildFiles } from './server/src/tools/updatePackage.ts';
 
 const define = {
   // no screen uses the options API; leaving it out makes the first load lighter

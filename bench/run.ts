@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
+import { buildApp } from '../server/src/http/app.ts';
 import { openDb, seedDemo } from '../server/src/db/index.ts';
 import { launchBrowser, ROOT } from '../e2e/support.ts';
 import { benchLists } from './lists.ts';

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { SERVICE_PREFIX } from '../server/src/app.ts';
+import { SERVICE_PREFIX } from '../server/src/http/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
 import type { FloodJob, FloodResult } from './floodChild.ts';
 import { BUCKET_US, type LoadJob, type LoadResult } from './load.ts';

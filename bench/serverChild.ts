@@ -4,13 +4,13 @@
 //   BENCH_BULK  "userName:count,…": civil servants of their own with that many
 //               self-set tasks of this year each, made when the database is new
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
+import { buildApp, SESSION_COOKIE } from '../server/src/http/app.ts';
 import { isSeeded, seedDemo, type Db } from '../server/src/db/index.ts';
-import { DbThread } from '../server/src/db/thread.ts';
+import { DbThread } from '../server/src/store/thread.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
 import { stamp } from '../server/src/domain/time.ts';
-import { hashPassword } from '../server/src/passwords.ts';
-import { DEFAULT_SETTINGS, type Settings } from '../server/src/settings.ts';
+import { hashPassword } from '../server/src/auth/passwords.ts';
+import { DEFAULT_SETTINGS, type Settings } from '../server/src/http/settings.ts';
 
 export const BENCH_PASSWORD = 'bench-pass';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../server/src/app.ts';
+import { SESSION_COOKIE } from '../server/src/http/app.ts';
 import { journey, loginAs, onTop, phone, snap, submitLogin, toastShown } from './support';
 
 const j = journey();

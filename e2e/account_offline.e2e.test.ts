@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EXPIRED_ANSWER, SERVICE_PREFIX, SESSION_COOKIE } from '../server/src/app.ts';
+import { EXPIRED_ANSWER, SERVICE_PREFIX, SESSION_COOKIE } from '../server/src/http/app.ts';
 import { instantOf } from '../server/src/domain/time.ts';
 import { PENDING_SIGN_OUT_STORAGE_KEY } from '../src/service/pendingSignOut';
 import { SIGN_OUT_UNSENT_TEXT } from '../src/service/account';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../server/src/app.ts';
-import { buildFiles, writeUpdatePackage } from '../server/src/updatePackage.ts';
+import { SESSION_COOKIE } from '../server/src/http/app.ts';
+import { buildFiles, writeUpdatePackage } from '../server/src/tools/updatePackage.ts';
 import { contractPlugin } from '../test/fakeUpdaterPlugin';
 import { DEMO_PASSWORD, phone, journey, startServer } from './support';
 

@@ -4,11 +4,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/app.ts';
+import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/http/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
-import { DbThread } from '../server/src/db/thread.ts';
+import { DbThread } from '../server/src/store/thread.ts';
 import { calendarSettings, dayOf } from '../server/src/domain/time.ts';
-import type { Settings } from '../server/src/settings.ts';
+import type { Settings } from '../server/src/http/settings.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PASSWORD = 'e2e-pass';

@@ -6,7 +6,7 @@ import { zipSync } from 'fflate';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { calendarSettings } from '../server/src/domain/time.ts';
-import { writeUpdatePackage } from '../server/src/updatePackage.ts';
+import { writeUpdatePackage } from '../server/src/tools/updatePackage.ts';
 import { launchBrowser, newWorkRecord, onTop, phone, ROOT, serviceToday, startServer, submitLogin, type TestServer } from './support';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { buildApp } from '../server/src/app.ts';
+import { buildApp } from '../server/src/http/app.ts';
 import { demoDb } from '../server/src/db/index.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { buildApp, SESSION_COOKIE } from '../server/src/app.ts';
+import { buildApp, SESSION_COOKIE } from '../server/src/http/app.ts';
 import { openDb, seedDemo } from '../server/src/db/index.ts';
 import { describeProblems, layoutProblems, type LayoutProblem } from '../e2e/layout.ts';
 import { chromiumPath } from '../e2e/support.ts';

@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app.ts';
+import { buildApp } from './http/app.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
-import { DbThread } from './db/thread.ts';
+import { DbThread } from './store/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
 import { calendarSettings } from './domain/time.ts';
-import { settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './http/settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 

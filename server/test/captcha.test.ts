@@ -1,8 +1,8 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, secureRandom } from '../src/captcha.ts';
-import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/captcha/font.ts';
-import { Canvas } from '../src/captcha/raster.ts';
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, secureRandom } from '../src/auth/captcha.ts';
+import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/auth/captcha/font.ts';
+import { Canvas } from '../src/auth/captcha/raster.ts';
 import { Client, testServer } from './helpers.ts';
 
 const W = CAPTCHA_WIDTH, H = CAPTCHA_HEIGHT;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/app.ts';
+import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
 import type { Method } from '../src/methods/types.ts';
 import { acceptedEncoding } from '../src/store/encoding.ts';
 import { envelope, loggedIn, testDb, testServer } from './helpers.ts';

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, FAULT_ANSWER, SERVICE_PREFIX, SESSION_COOKIE } from '../src/app.ts';
+import { buildApp, FAULT_ANSWER, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
 import { openDb, seedDemo } from '../src/db/index.ts';
-import { DbThread } from '../src/db/thread.ts';
-import { STORAGE_FULL } from '../src/limits.ts';
+import { DbThread } from '../src/store/thread.ts';
+import { STORAGE_FULL } from '../src/store/store.ts';
 import { METHODS } from '../src/methods/index.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
-import { inlineStore, type Store } from '../src/store.ts';
+import { inlineStore, type Store } from '../src/store/store.ts';
 import { Client, envelope, loggedIn, PASSWORD, serviceTime, testDb } from './helpers.ts';
 
 const dirs: string[] = [];

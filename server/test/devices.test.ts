@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_COOKIE } from '../src/devices.ts';
+import { DEVICE_COOKIE } from '../src/auth/devices.ts';
 import { Client, deviceOf, loggedIn, sidOf, testServer, type TestServer } from './helpers.ts';
 
 const SECRET = 'a test secret of well over thirty-two characters';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FailureLimiter } from '../src/limiter.ts';
+import { FailureLimiter } from '../src/auth/limiter.ts';
 import { Client, testServer } from './helpers.ts';
 
 describe('the failure table, when full', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { GroupCommit } from '../src/db/groupCommit.ts';
+import { GroupCommit } from '../src/store/groupCommit.ts';
 import { type Db, storedBytes } from '../src/db/index.ts';
-import { STORAGE_FULL } from '../src/limits.ts';
-import { hashPassword } from '../src/passwords.ts';
+import { STORAGE_FULL } from '../src/store/store.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { addStaff } from './gzjsFixtures.ts';
 import { loggedIn, PASSWORD, serviceTime, testDb, testServer } from './helpers.ts';
 

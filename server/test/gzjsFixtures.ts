@@ -1,5 +1,5 @@
 import type { Db } from '../src/db/index.ts';
-import { hashPassword } from '../src/passwords.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { PASSWORD } from './helpers.ts';
 
 /** A civil servant of his own, so the demo seed's records and tasks stay out of the way. */

@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, SERVICE_PREFIX, SESSION_COOKIE, type AppHandle, type AppOptions } from '../src/app.ts';
+import { buildApp, SERVICE_PREFIX, SESSION_COOKIE, type AppHandle, type AppOptions } from '../src/http/app.ts';
 import { demoDb, type Db } from '../src/db/index.ts';
-import { DEVICE_COOKIE } from '../src/devices.ts';
+import { DEVICE_COOKIE } from '../src/auth/devices.ts';
 import { instantOf } from '../src/domain/time.ts';
 
 /** The moment "YYYY-MM-DDTHH:MM:SS" on the service's wall clock, whatever the host's zone. */

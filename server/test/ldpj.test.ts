@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { REFUSED_TEXT } from '../src/methods/types.ts';
-import { hashPassword } from '../src/passwords.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { addStaff } from './gzjsFixtures.ts';
 import { Client, loggedIn, PASSWORD, testServer, type TestServer, serviceTime } from './helpers.ts';
 

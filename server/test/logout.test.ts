@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../src/app.ts';
+import { SESSION_COOKIE } from '../src/http/app.ts';
 import { Client, loggedIn, testServer } from './helpers.ts';
 
 const EXPIRED = { data: { url: '/tirv/loginindex.do' } };

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, seedDemo } from '../src/db/index.ts';
 import type { Method } from '../src/methods/types.ts';
-import { sessionKey } from '../src/sessions.ts';
-import type { Settings } from '../src/settings.ts';
+import { sessionKey } from '../src/auth/sessions.ts';
+import type { Settings } from '../src/http/settings.ts';
 import { Client, loggedIn, PASSWORD, testServer, type TestServer, serviceTime } from './helpers.ts';
 
 const whoami: Method = ({ user }) => ({ data: { userName: user.userName, role: user.role }, code: '1' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVICE_PREFIX } from '../src/app.ts';
+import { SERVICE_PREFIX } from '../src/http/app.ts';
 import type { Method } from '../src/methods/types.ts';
 import { Client, PASSWORD, testServer } from './helpers.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, seedDemo, storedBytes } from '../src/db/index.ts';
-import { STORAGE_FULL } from '../src/limits.ts';
+import { STORAGE_FULL } from '../src/store/store.ts';
 import { loggedIn, PASSWORD, testServer, serviceTime } from './helpers.ts';
 
 const year = String(new Date(serviceTime('2026-12-01T09:00:00')).getFullYear());

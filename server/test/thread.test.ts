@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { restPicture } from '../src/captcha.ts';
+import { restPicture } from '../src/auth/captcha.ts';
 import type { Method } from '../src/methods/types.ts';
-import type { Settings } from '../src/settings.ts';
+import type { Settings } from '../src/http/settings.ts';
 import { Client, loggedIn, PASSWORD, testServer, type TestServer } from './helpers.ts';
 
 const whoami: Method = ({ user }) => ({ data: { userName: user.userName }, code: '1' });

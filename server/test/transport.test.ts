@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../src/app.ts';
-import { DEVICE_COOKIE } from '../src/devices.ts';
+import { SESSION_COOKIE } from '../src/http/app.ts';
+import { DEVICE_COOKIE } from '../src/auth/devices.ts';
 import type { Method } from '../src/methods/types.ts';
-import { parseTrustProxy, settingsFromEnv, type Settings } from '../src/settings.ts';
+import { parseTrustProxy, settingsFromEnv, type Settings } from '../src/http/settings.ts';
 import { Client, loggedIn, PASSWORD, testServer } from './helpers.ts';
 
 const whoami: Method = ({ user }) => ({ data: { empId: user.empId }, code: '1' });

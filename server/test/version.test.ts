@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { SERVICE_PREFIX } from '../src/app.ts';
-import { settingsFromEnv } from '../src/settings.ts';
-import { makeUpdatePackage, writeUpdatePackage } from '../src/updatePackage.ts';
+import { SERVICE_PREFIX } from '../src/http/app.ts';
+import { settingsFromEnv } from '../src/http/settings.ts';
+import { makeUpdatePackage, writeUpdatePackage } from '../src/tools/updatePackage.ts';
 import { envelope, testServer } from './helpers.ts';
 
 const ANDROID = 'Version.androidVersionUpdate.svc';

@@ -4,7 +4,7 @@ import { gzjsSettings, monthSpan, PERIOD_NAMES, recordPeriod } from '../domain/p
 import { deadlineMonth } from '../domain/tasks.ts';
 import { dayOf, isDate, stamp } from '../domain/time.ts';
 import { YEAR } from '../domain/years.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import {
   BadInput,
   chars,

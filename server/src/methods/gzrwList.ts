@@ -2,7 +2,7 @@ import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/in
 import { recordText } from '../db/records.ts';
 import { PUSHED, SELF_SET, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 import { BadInput, contains, isLeader, JsonAnswer, type Method, NAMED_STAFF, namedIds, ok, okRows, okRowsSql, page, type Payload, QUERY_MAX, queryText, recordArray, text, VALUE, WINDOW_SQL } from './types.ts';
 import { windowAnswer, type Window } from './windows.ts';
 

@@ -4,17 +4,23 @@ import { grzpMethods } from './grzp.ts';
 import { gzjsMethods } from './gzjs.ts';
 import { gzrwMethods } from './gzrw.ts';
 import { gzrwListMethods } from './gzrwList.ts';
+import { gzrwQueueMethods } from './gzrwQueue.ts';
 import { ldpjMethods } from './ldpj.ts';
+import { ldpjResultMethods } from './ldpjResults.ts';
+import { ldpjScoringMethods } from './ldpjScoring.ts';
 import type { Method } from './types.ts';
 
 /** Every service method by its path tail, as "Gzrw.saveGzrw.svc". */
 export const METHODS: Readonly<Record<string, Method>> = Object.freeze({
   ...gzrwListMethods,
   ...gzrwMethods,
+  ...gzrwQueueMethods,
   ...fggwyMethods,
   ...gzjsMethods,
   ...grzpMethods,
+  ...ldpjResultMethods,
   ...ldpjMethods,
+  ...ldpjScoringMethods,
   ...grxxMethods,
 });
 

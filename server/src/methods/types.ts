@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import type { SessionUser } from '../sessions.ts';
+import type { SessionUser } from '../auth/sessions.ts';
 
 export type Payload = Record<string, unknown>;
 export type Answer = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { usePlatform } from '../../platform';
 import { field, rowsOf, useService } from '../../service/client';
 import { monthCode, pjdcJson, textToValue, valueToText, yfJson } from '../../service/codes';
@@ -29,12 +29,7 @@ export function useLdpjContent() {
 
   // the person last chosen on the staff list
   const empid = store.get('ldpj_empid');
-  const person = {
-    name: store.get('ldpj_empname') ?? '',
-    zw: store.get('ldpj_zw') ?? '',
-    org: store.get('ldpj_orgname') ?? '',
-    unit: store.get('ldpj_unitname') ?? '',
-  };
+  const person = chosenPerson(store);
 
   const now = new Date();
   const recordId = ref('0');
@@ -148,25 +143,7 @@ export function useLdpjContent() {
   }
   screen.expose({ setFz });
 
-  function openLink(file: string, id: string, params?: Record<string, string>): void {
-    screen.open(file, { id, params });
-  }
-
-  const links = {
-    tasks: screen.whenFree(() => openLink('search/search_gzrw', 'search_gzrw', { gzrwempid: empid ?? '' })),
-    records: screen.whenFree(() => openLink('search/search_gzjs', 'search_gzjs', { gzjsempid: empid ?? '' })),
-    selfAssessment: screen.whenFree(() => {
-      // written at the tap, so the view shows the pair on the form now
-      store.set('nd', year.value);
-      store.set('pjzq', period.value);
-      openLink('gzzp/gzzp_xxcontent', 'search_gzzpxx');
-    }),
-    indicators: screen.whenFree(() => {
-      store.set('ldpj_nd', year.value);
-      store.set('ldpj_yf', period.value.slice(1));
-      openLink('ldpj/pjdxlb', 'pjzb');
-    }),
-  };
+  const links = recordLinks(screen, store, empid, year, period);
 
   return {
     readState: record.state,
@@ -189,5 +166,44 @@ export function useLdpjContent() {
     save,
     submit,
     links,
+  };
+}
+
+/** The person the staff list handed over, as the form's heading shows him. */
+function chosenPerson(store: ReturnType<typeof usePlatform>['store']) {
+  return {
+    name: store.get('ldpj_empname') ?? '',
+    zw: store.get('ldpj_zw') ?? '',
+    org: store.get('ldpj_orgname') ?? '',
+    unit: store.get('ldpj_unitname') ?? '',
+  };
+}
+
+/** The links from the form to the person's tasks, work records, self-assessment and indicator scoring, of the pair on the form at the tap. */
+function recordLinks(
+  screen: ReturnType<typeof useService>['screen'],
+  store: ReturnType<typeof usePlatform>['store'],
+  empid: string | null,
+  year: Ref<string>,
+  period: Ref<string>,
+) {
+  function openLink(file: string, id: string, params?: Record<string, string>): void {
+    screen.open(file, { id, params });
+  }
+
+  return {
+    tasks: screen.whenFree(() => openLink('search/search_gzrw', 'search_gzrw', { gzrwempid: empid ?? '' })),
+    records: screen.whenFree(() => openLink('search/search_gzjs', 'search_gzjs', { gzjsempid: empid ?? '' })),
+    selfAssessment: screen.whenFree(() => {
+      // written at the tap, so the view shows the pair on the form now
+      store.set('nd', year.value);
+      store.set('pjzq', period.value);
+      openLink('gzzp/gzzp_xxcontent', 'search_gzzpxx');
+    }),
+    indicators: screen.whenFree(() => {
+      store.set('ldpj_nd', year.value);
+      store.set('ldpj_yf', period.value.slice(1));
+      openLink('ldpj/pjdxlb', 'pjzb');
+    }),
   };
 }

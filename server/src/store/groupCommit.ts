@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from '../db/index.ts';
 
 interface Pending {
   work: () => unknown;

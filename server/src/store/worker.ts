@@ -4,10 +4,10 @@
 import { MessageChannel, parentPort, Worker, workerData } from 'node:worker_threads';
 import { METHODS, WRITES } from '../methods/index.ts';
 import { type Answer, BadInput, JsonAnswer, Refusal } from '../methods/types.ts';
-import { runMethod, type Call } from '../store.ts';
-import { answerBytes, COMPRESS_THRESHOLD, type Encoding } from '../store/encoding.ts';
+import { runMethod, type Call } from './store.ts';
+import { answerBytes, COMPRESS_THRESHOLD, type Encoding } from './encoding.ts';
 import { GroupCommit } from './groupCommit.ts';
-import { openDb } from './index.ts';
+import { openDb } from '../db/index.ts';
 import type { Packing } from './packer.ts';
 import { PACKER, WORKER_ARGV, type FromThread, type ThreadData, type ThreadFault, type ToThread } from './thread.ts';
 

@@ -27,7 +27,6 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';
-export const STORAGE_FULL = '存储空间已用完，不能再保存';
 
 /**
  * Writes per user as a token bucket: a full bucket holds a minute's worth,

@@ -1,4 +1,4 @@
-import type { UpdateOffer } from './methods/version.ts';
+import type { UpdateOffer } from '../methods/version.ts';
 
 export interface Settings {
   /** minutes without a call after which a login ends */

@@ -1,7 +1,7 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
-import { openDb, type Db } from './index.ts';
+import { openDb, type Db } from '../db/index.ts';
 import { BadInput, JsonAnswer, Refusal, type Answer } from '../methods/types.ts';
-import type { Call, Store } from '../store.ts';
+import type { Call, Store } from './store.ts';
 
 export interface ThreadOptions {
   file: string;

@@ -1,7 +1,7 @@
 // The database thread's compressing thread: each long answer it is handed,
 // compressed, goes straight to the server's thread.
 import { type MessagePort, workerData } from 'node:worker_threads';
-import { compress, type Encoding } from '../store/encoding.ts';
+import { compress, type Encoding } from './encoding.ts';
 import type { FromThread } from './thread.ts';
 
 /** An answer to compress, for the call `id`. */

@@ -1,10 +1,12 @@
-import { GroupCommit } from './db/groupCommit.ts';
-import { storedBytes, type Db } from './db/index.ts';
-import { STORAGE_FULL } from './limits.ts';
-import { GROWING, WRITES } from './methods/index.ts';
-import { type Answer, JsonAnswer, type Method, type MethodContext } from './methods/types.ts';
-import type { SessionUser } from './sessions.ts';
-import { encodeAnswer, type Encoding } from './store/encoding.ts';
+import { GroupCommit } from './groupCommit.ts';
+import { storedBytes, type Db } from '../db/index.ts';
+import { GROWING, WRITES } from '../methods/index.ts';
+import { type Answer, JsonAnswer, type Method, type MethodContext } from '../methods/types.ts';
+import type { SessionUser } from '../auth/sessions.ts';
+import { encodeAnswer, type Encoding } from './encoding.ts';
+
+/** The answer to a save that would grow an account past its storage. */
+export const STORAGE_FULL = '存储空间已用完，不能再保存';
 
 /** What a service call carries to the database: the caller, his request and the time it came. */
 export interface Call {
