@@ -12,6 +12,12 @@ export interface FloodJob {
   ms: number;
   /** user names to guess at, besides made-up ones */
   users: string[];
+  /** the addresses to come from, taken in turn; unset, a new one each time */
+  addresses?: number;
+  /** a device cookie ("PSKHDEV=…") every request brings */
+  device?: string;
+  /** each address keeps its session and primes no new one */
+  keepSessions?: boolean;
 }
 
 export interface FloodResult {
@@ -29,10 +35,11 @@ interface Answer {
   sid?: string;
 }
 
-function request(agent: http.Agent, port: number, method: 'GET' | 'POST', path: string, ip: string, sid: string | undefined, body?: string): Promise<Answer> {
+function request(agent: http.Agent, port: number, method: 'GET' | 'POST', path: string, ip: string, sid: string | undefined, body?: string, device?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { 'x-forwarded-for': ip, 'accept-encoding': 'identity' };
-    if (sid) headers.cookie = `PSKHSID=${sid}`;
+    const cookies = [sid && `PSKHSID=${sid}`, device].filter(Boolean);
+    if (cookies.length) headers.cookie = cookies.join('; ');
     if (body !== undefined) {
       headers['content-type'] = 'application/x-www-form-urlencoded';
       headers['content-length'] = Buffer.byteLength(body);
@@ -66,19 +73,23 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   const end = Date.now() + job.ms;
   const states: Record<string, number> = {};
   let attempts = 0, checked = 0, n = 0;
+  const kept = new Map<string, string | undefined>();
   const loop = async (k: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while (Date.now() < end) {
-      // addresses all over: 256 networks of 256 each
+      // addresses all over: 256 networks of 256 each; or a few hundred, again and again
       const i = n++;
-      const ip = `10.${(i >> 8) & 255}.${i & 255}.${(k % 250) + 1}`;
-      const primed = await request(agent, job.port, 'POST', '/webapp/login.do?state=login', ip, undefined, '');
-      await request(agent, job.port, 'GET', '/webapp/validateCode.jsp?' + Math.random(), ip, primed.sid);
+      const a = job.addresses ? i % job.addresses : i;
+      const ip = `10.${(a >> 8) & 255}.${a & 255}.${job.addresses ? 1 : (k % 250) + 1}`;
+      const d = job.device;
+      const primed = job.keepSessions && kept.get(ip) ? { sid: kept.get(ip) } : await request(agent, job.port, 'POST', '/webapp/login.do?state=login', ip, undefined, '', d);
+      if (job.keepSessions) kept.set(ip, primed.sid);
+      await request(agent, job.port, 'GET', '/webapp/validateCode.jsp?' + Math.random(), ip, primed.sid, undefined, d);
       const yzm = primed.sid ? await captchaOf(primed.sid) : undefined;
       if (yzm) checked++;
       const userName = i % 2 ? job.users[i % job.users.length] : `guess${i}`;
       const form = new URLSearchParams({ userName, password: `wrong${i}`, yzm: yzm ?? 'abcd', isApp: '1' }).toString();
-      const res = await request(agent, job.port, 'POST', '/webapp/login.do?state=login', ip, primed.sid, form);
+      const res = await request(agent, job.port, 'POST', '/webapp/login.do?state=login', ip, primed.sid, form, d);
       const state = res.status === 200 ? (JSON.parse(res.text) as { state: string }).state : `http ${res.status}`;
       states[state] = (states[state] ?? 0) + 1;
       attempts++;

@@ -30,3 +30,6 @@ export interface LoadResult {
   refusal?: string;
   latency: number[];
 }
+
+/** the password of every account of the bench's databases */
+export const BENCH_PASSWORD = 'bench-pass';

@@ -5,7 +5,7 @@
 //   BENCH_GENERATORS  load generator processes sharing the 50 connections (4)
 //   BENCH_SETTINGS JSON merged over the reference server's settings
 //   BENCH_FLOOD_LOOPS  scripted login loops of the login flood (8)
-//   BENCH_PARTS    which parts run, of "throughput,storage,flood,kills" (all)
+//   BENCH_PARTS    which parts run, of "throughput,storage,flood,insider,kills,captcha" (all)
 //   BENCH_FIGURES  of the throughput part, only the figures named, comma-separated
 //   BENCH_PROFILE  a folder: the reference server writes a CPU profile there
 // Fails only on a lost write (or a check that saved nothing): the ratios
@@ -21,8 +21,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { SERVICE_PREFIX } from '../server/src/http/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
 import type { FloodJob, FloodResult } from './floodChild.ts';
-import { BUCKET_US, type LoadJob, type LoadResult } from './load.ts';
+import { BENCH_PASSWORD, BUCKET_US, type LoadJob, type LoadResult } from './load.ts';
 import type { ServerReady } from './serverChild.ts';
+import { drawCaptcha, secureRandom } from '../server/src/auth/captcha.ts';
+import { readRate, trainReader } from '../server/test/captchaReader.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const short = process.argv.includes('--short');
@@ -34,7 +36,7 @@ const SECONDS = envNum('BENCH_SECONDS', short ? 2 : 30);
 const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
 const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
 const FLOOD_LOOPS = Math.max(1, Math.floor(envNum('BENCH_FLOOD_LOOPS', 8)));
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,storage,flood,kills').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,storage,flood,insider,kills,captcha').split(','));
 const FIGURES = process.env.BENCH_FIGURES ? new Set(process.env.BENCH_FIGURES.split(',')) : undefined;
 const wanted = (figure: string) => !FIGURES || FIGURES.has(figure);
 const CONNECTIONS = 50;
@@ -488,6 +490,104 @@ async function bytesPerSave(dir: string): Promise<void> {
   console.log(`bytes-per-save-ratio: ${(grown / saves / STORED_BYTES).toFixed(2)}`);
 }
 
+/** A form post of the login, from an address of its own; the cookies it was given beside its answer. */
+function loginPost(port: number, ip: string, cookie: string, body: string): Promise<{ status: number; text: string; sid?: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'x-forwarded-for': ip, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), cookie };
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/webapp/login.do?state=login', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const sid = ([] as string[]).concat(res.headers['set-cookie'] ?? []).map((c) => /^PSKHSID=([^;]+)/.exec(c)?.[1]).find(Boolean);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), sid });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * The same user's calls at rest and while 400 addresses, each keeping its
+ * session, pull pictures and send logins, every request with one colleague's
+ * valid device cookie;
+ * meanwhile another user, with his own device cookie, logs in now and then
+ * with his right password (his code read from the server's store).
+ */
+async function insiderFlood(dir: string): Promise<void> {
+  const [user, insider, returning] = STAFF.slice(0, 3).map((p) => p.userName);
+  const { child, ready } = await referenceServer(join(dir, 'insider.db'), [user, insider, returning], { trustProxy: true, scryptN: 16384 });
+  const cookie = ready.cookies[user];
+  const target = { path: SERVICE_PREFIX + 'GzrwList.execute.svc', body: envelope({ flag: '0', gzly: '06', nd: year, wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '', pageInfo: { begin: 0, end: 5, pageDataName: 'rs' } }) };
+  const flood = start('floodChild.ts', {});
+  await message(flood, 'up');
+  let ref = 1e9;
+  const codeOf = (sid: string) =>
+    new Promise<string | undefined>((resolve) => {
+      const mine = ref++;
+      const on = (m: { kind?: string; ref?: number; answer?: string }) => {
+        if (m.kind !== 'captcha' || m.ref !== mine) return;
+        child.off('message', on);
+        resolve(m.answer);
+      };
+      child.on('message', on);
+      child.send({ kind: 'captcha', sid, ref: mine });
+    });
+  flood.on('message', (m: { kind?: string }) => m.kind === 'captcha' && child.send(m));
+  child.on('message', (m: { kind?: string; ref?: number }) => m.kind === 'captcha' && (m.ref ?? 0) < 1e9 && flood.send(m));
+  const ms = Math.max(2000, (SECONDS * 1000) / 3);
+  await userCalls(ready.port, target, cookie, WARMUP_MS);
+  const rest = await userCalls(ready.port, target, cookie, ms);
+  const done = message<FloodResult>(flood, 'flooded');
+  flood.send({ kind: 'flood', port: ready.port, loops: FLOOD_LOOPS, ms: ms + 1000, users: [insider], addresses: 400, device: ready.devices[insider], keepSessions: true } satisfies FloodJob);
+  await message(flood, 'started');
+  await sleep(500);
+  const logins: string[] = [];
+  const comesBack = (async () => {
+    const own = ready.devices[returning];
+    for (let k = 0; k < 9; k++) {
+      await sleep(ms / 10);
+      const ip = `192.0.2.${k + 1}`;
+      const primed = await loginPost(ready.port, ip, own, '');
+      const jar = `PSKHSID=${primed.sid}; ${own}`;
+      await new Promise<void>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port: ready.port, path: '/webapp/validateCode.jsp?' + Math.random(), headers: { 'x-forwarded-for': ip, cookie: jar } }, (res) => res.resume().on('end', resolve)).on('error', reject);
+      });
+      const yzm = (primed.sid && (await codeOf(primed.sid))) || 'none';
+      const res = await loginPost(ready.port, ip, jar, new URLSearchParams({ userName: returning, password: BENCH_PASSWORD, yzm, isApp: '1' }).toString());
+      logins.push(res.status === 200 ? (JSON.parse(res.text) as { state: string }).state : `http ${res.status}`);
+    }
+  })();
+  const busy = await userCalls(ready.port, target, cookie, ms);
+  await comesBack;
+  const result = await done;
+  flood.send({ kind: 'exit' });
+  child.kill('SIGTERM');
+  await exited(child);
+  const [atRest, underFlood] = [p95(rest), p95(busy)];
+  console.log(`insider login flood: ${FLOOD_LOOPS} loops over 400 addresses with ${insider}'s device cookie, ${int(result.attempts / ((ms + 1000) / 1000))} logins/s, ${int(result.checked)} with a right code; states ${JSON.stringify(result.states)}`);
+  console.log(`  user ${user}, own task list: at rest p95 ${atRest.toFixed(2)} ms (${rest.length} calls), under the flood p95 ${underFlood.toFixed(2)} ms (${busy.length} calls)`);
+  console.log(`  ${returning} with his own device cookie and the right password, during the flood: ${JSON.stringify(logins)}`);
+  console.log(`login-insider-rest-user-p95-ms: ${atRest.toFixed(2)}`);
+  console.log(`login-flood-insider-user-p95-ms: ${underFlood.toFixed(2)}`);
+  console.log(`login-flood-insider-vs-rest-ratio: ${(underFlood / atRest).toFixed(2)}`);
+  console.log(`login-flood-insider-returning-ok: ${logins.filter((s) => s === '1').length}/${logins.length}`);
+}
+
+/** How much of fresh pictures a reader trained on the generator reads whole. */
+function trainedReadRate(): void {
+  const pictures = short ? 2000 : 15_000;
+  const tries = short ? 200 : 500;
+  const r = secureRandom();
+  const draw = (text: string, rr: () => number) => drawCaptcha(text, rr);
+  const t = performance.now();
+  const reader = trainReader(draw, pictures, r);
+  const rate = readRate(reader, draw, tries, r);
+  console.log(`captcha, a reader trained on ${int(pictures)} pictures (${int(reader.samples)} characters, ${((performance.now() - t) / 1000).toFixed(0)} s): ${(rate.perChar * 100).toFixed(1)}% of characters of ${tries} fresh pictures`);
+  console.log(`captcha-trained-read-rate: ${rate.whole.toFixed(2)}`);
+}
+
 /** Streams numbered saves, kills the server mid-stream, restarts it on the same file; then looks for every acknowledged one. */
 async function lostWrites(dir: string): Promise<{ lost: number; acked: number; inFlight: number }> {
   const file = join(dir, 'kill.db');
@@ -548,6 +648,8 @@ try {
   }
   if (PARTS.has('storage')) await bytesPerSave(dir);
   if (PARTS.has('flood')) await loginFlood(dir);
+  if (PARTS.has('insider')) await insiderFlood(dir);
+  if (PARTS.has('captcha')) trainedReadRate();
   if (PARTS.has('kills')) {
     const w = await lostWrites(dir);
     console.log(`lost-writes: ${w.lost}`);

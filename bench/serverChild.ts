@@ -6,13 +6,15 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { buildApp, SESSION_COOKIE } from '../server/src/http/app.ts';
 import { isSeeded, seedDemo, type Db } from '../server/src/db/index.ts';
+import { PictureThread } from '../server/src/auth/captcha/stock.ts';
 import { DbThread } from '../server/src/store/thread.ts';
 import { STAFF } from '../server/src/db/seeds/core.ts';
+import { DEVICE_COOKIE } from '../server/src/auth/devices.ts';
 import { stamp } from '../server/src/domain/time.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { DEFAULT_SETTINGS, type Settings } from '../server/src/http/settings.ts';
+import { BENCH_PASSWORD } from './load.ts';
 
-export const BENCH_PASSWORD = 'bench-pass';
 
 /** A person in nobody's charge, so his tasks stay out of every leader's list, with `count` tasks, one a minute back from now. */
 function addBulkUser(db: Db, id: string, userName: string, count: number, now: Date): void {
@@ -42,6 +44,8 @@ export interface ServerReady {
   port: number;
   /** user name → "PSKHSID=…" */
   cookies: Record<string, string>;
+  /** user name → the device cookie his login was given, "PSKHDEV=…" */
+  devices: Record<string, string>;
 }
 
 async function main(): Promise<void> {
@@ -62,10 +66,15 @@ async function main(): Promise<void> {
     });
   };
   const store = await DbThread.open({ file, storageBytes: (extra.storageMb ?? DEFAULT_SETTINGS.storageMb) * 1024 * 1024 }, { prepare });
-  // the per-user write rate is a policy, not a cost: lifted so the bench measures the save itself
-  const { app, sessions } = await buildApp({ store, settings: { scryptN: 1024, ...extra }, limits: { writesPerMinute: Number.MAX_SAFE_INTEGER } });
+  // as the server runs: pictures drawn ahead in a thread of their own
+  const settings = { ...DEFAULT_SETTINGS, scryptN: 1024, ...extra };
+  const pictures = await PictureThread.open({ stock: settings.pictureStock, waitMs: settings.pictureWaitMs });
+  // the per-user rates and calls at once are a policy, not a cost: lifted so the bench measures the calls themselves
+  const lifted = { writesPerMinute: Number.MAX_SAFE_INTEGER, readsPerMinute: Number.MAX_SAFE_INTEGER, callsPerSession: 1000, callsPerUser: 1000, callsPerAddress: 1000 };
+  const { app, sessions } = await buildApp({ store, settings, pictures, limits: lifted });
 
   const cookies: Record<string, string> = {};
+  const devices: Record<string, string> = {};
   for (const userName of users) {
     let sid: string | undefined;
     const keep = (res: LightMyRequestResponse) => {
@@ -87,6 +96,8 @@ async function main(): Promise<void> {
     keep(res);
     if ((res.json() as { state?: string }).state !== '1') throw new Error(`login of ${userName} failed: ${res.body}`);
     cookies[userName] = `${SESSION_COOKIE}=${sid}`;
+    const device = res.cookies.find((c) => c.name === DEVICE_COOKIE)?.value;
+    if (device) devices[userName] = `${DEVICE_COOKIE}=${device}`;
   }
 
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -102,7 +113,7 @@ async function main(): Promise<void> {
   process.on('message', (m: { kind?: string; sid?: string; ref?: number }) => {
     if (m.kind === 'captcha') process.send?.({ kind: 'captcha', ref: m.ref, answer: m.sid ? sessions.captchaOf(m.sid) : undefined });
   });
-  process.send?.({ kind: 'ready', port, cookies } satisfies ServerReady);
+  process.send?.({ kind: 'ready', port, cookies, devices } satisfies ServerReady);
 }
 
 await main();

@@ -76,16 +76,24 @@ describe('dialogs that meet', () => {
     await expect.poll(() => messages(page)).toEqual([]);
   });
 
-  it('an alert asked while the offer is up waits for the offer, then shows', async () => {
+  it('the offer holds the keyboard: the form under it is not reached, and once it is answered the form is the keyboard\'s again', async () => {
     const { page, release } = await loginWithHeldCheck('false,package,false,update/pskh-84.zip');
     release();
     await expect.poll(() => messages(page)).toEqual([OPTIONAL]);
-    // a keyboard reaches the form under the offer: an empty name asks for an alert
-    await page.locator('#login_username').press('Enter');
-    await page.waitForTimeout(800);
-    expect(await messages(page)).toEqual([OPTIONAL]);
+    const inOffer = () => page.evaluate(() => document.activeElement?.closest('.van-dialog') !== null);
+    await expect.poll(inOffer).toBe(true);
+    // the name field under it refuses the focus, and Tab goes round the offer's own buttons
+    await page.locator('#login_username').evaluate((el: HTMLElement) => el.focus());
+    expect(await inOffer()).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inOffer()).toBe(true);
+    }
 
     await tapButton(page, '.van-dialog__cancel');
+    await expect.poll(() => messages(page)).toEqual([]);
+    // an empty name asks for an alert
+    await page.locator('#login_username').press('Enter');
     await expect.poll(() => messages(page)).toEqual(['用户名不能为空']);
     await tapButton(page, '.van-dialog__confirm');
     await expect.poll(() => messages(page)).toEqual([]);

@@ -1,7 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { instantOf, stamp } from '../server/src/domain/time.ts';
+import { ELDER_KEY } from '../src/elderMode';
+import { lastWorkingDays, REMIND_KEY } from '../src/service/reminders';
 import { describeProblems, layoutProblems } from './layout';
-import { loginAs, onTop, phone, snap, journey } from './support';
+import { loginAs, onTop, phone, snap, journey, serviceToday } from './support';
 
 const j = journey();
 
@@ -144,6 +147,72 @@ describe('the elder mode', () => {
       await page.locator('.screen-layer').last().locator('#back_btn').tap();
       await onTop(page, 'gwy_index');
     }
+    await context.close();
+  });
+
+  it('fits the draft line, the sheet of choices, the alert over 我的, the sign-out question and the reminder line, their text at 18 px or more', async () => {
+    const { page, context } = await phone(j.browser);
+    await page.addInitScript((key) => localStorage.setItem(key, '1'), `app:${ELDER_KEY}`);
+    // a record of today for the self-assessment to draft from, stored an hour ago
+    const { day } = serviceToday();
+    const at = stamp(new Date(Date.now() - 3_600_000));
+    j.srv.db.prepare('INSERT INTO gzjs (emp_id, ks_jsrq, js_jsrq, jsrq, gzjs, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?)').run('2004', day, day, day, '长辈版下写的记实。', at, at);
+    await loginAs(page, j.srv, 'gwy04');
+
+    // a new work record left unsaved, offered back
+    await page.locator('[data-screen="gwy_index"] #gzjs').tap();
+    await (await onTop(page, 'gzjs/gzjs_list')).locator('[data-testid="gzjs_new"]').tap();
+    let editor = await onTop(page, 'gzjs/gzjs_newpage');
+    await editor.locator('[data-testid="gzjs_content"] textarea').fill('写到一半的记实');
+    await editor.locator('#back_btn').tap();
+    await (await onTop(page, 'gzjs/gzjs_list')).locator('[data-testid="gzjs_new"]').tap();
+    editor = await onTop(page, 'gzjs/gzjs_newpage');
+    await editor.locator('[data-testid="draft_offer"]').waitFor();
+    await fitsElder(page, 'draft-line');
+    await editor.locator('[data-testid="draft_discard"]').tap();
+    await editor.locator('#back_btn').tap();
+    await (await onTop(page, 'gzjs/gzjs_list')).locator('#back_btn').tap();
+
+    // text in the self-assessment, and the question how to put the records in
+    await page.locator('[data-screen="gwy_index"] #gzzp').tap();
+    const form = await onTop(page, 'gzzp/gzzp_content');
+    const field = form.locator('[data-testid="gzzp_content"] textarea');
+    await expect.poll(() => field.getAttribute('readonly')).toBeNull();
+    await field.fill('本月按计划推进各项工作。');
+    await form.locator('[data-testid="gzzp_draft"]').tap();
+    const sheet = page.locator('.choice-sheet:visible');
+    await sheet.waitFor();
+    await fitsElder(page, 'choice-sheet');
+    await sheet.locator('.van-action-sheet__cancel').tap();
+    await sheet.waitFor({ state: 'hidden' });
+    await form.locator('#back_btn').tap();
+
+    // 我的: a check that fails says so over the account block; the sign-out asks first
+    await page.locator('#grczBtn').tap();
+    const me = page.locator('[data-testid="myself_root"]');
+    await me.waitFor();
+    const dialog = page.locator('.van-dialog:visible');
+    await page.route(/Version\.\w+VersionUpdate\.svc$/, (route) => route.fulfill({ status: 502, body: '' }));
+    await me.locator('[data-testid="account_check"]').tap();
+    await dialog.waitFor();
+    await fitsElder(page, 'check-alert');
+    await dialog.locator('.van-dialog__confirm').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await me.locator('[data-testid="sign_out"]').tap();
+    await dialog.waitFor();
+    await fitsElder(page, 'sign-out-question');
+    await dialog.locator('.van-dialog__cancel').tap();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // the reminder line on a reminder day of the phone's clock (last month's last working day), the switch on
+    const t = serviceToday();
+    const last = t.monthIndex === 0 ? { y: Number(t.year) - 1, m: 12 } : { y: Number(t.year), m: t.monthIndex };
+    const remindDay = lastWorkingDays(last.y, last.m).at(-1) as Date;
+    await page.clock.setFixedTime(instantOf(remindDay.getFullYear(), remindDay.getMonth() + 1, remindDay.getDate(), 10));
+    await page.evaluate((key) => localStorage.setItem(key, '1'), `app:${REMIND_KEY}`);
+    await loginAs(page, j.srv, 'gwy04');
+    await page.locator('[data-tab="index"] [data-testid="remind_line"]').waitFor();
+    await fitsElder(page, 'reminder-line');
     await context.close();
   });
 

@@ -2,8 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { instantOf, stamp } from '../server/src/domain/time.ts';
+import { firstWorkingDays, lastWorkingDays, REMIND_KEY } from '../src/service/reminders';
 import { auditScreen } from './a11y';
-import { loginAs, onTop, ROOT, type TestServer } from './support';
+import { loginAs, onTop, ROOT, serviceToday, type TestServer } from './support';
 
 /**
  * Walks a role through its screens and audits each one it reaches; what is
@@ -149,6 +151,19 @@ export class Tour {
     }
   }
 
+  /** Audits the sheet of choices a tap raises and leaves it by its way out. */
+  async sheet(name: string, tap: Locator): Promise<void> {
+    const sheet = this.page.locator('.choice-sheet:visible');
+    await this.visit(name, async () => {
+      await tap.tap();
+      await sheet.waitFor();
+    });
+    if (await sheet.count()) {
+      await sheet.locator('.van-action-sheet__cancel').tap();
+      await sheet.waitFor({ state: 'hidden' });
+    }
+  }
+
   async swipe(fromX: number, toX: number, y0 = 500): Promise<void> {
     const { x: from, y } = this.at(fromX, y0);
     const to = this.at(toX, y0).x;
@@ -166,6 +181,12 @@ async function personalTab(t: Tour, who: string): Promise<void> {
     await page.locator('#grczBtn').tap();
     await tab().getByText('考核结果查询', { exact: true }).waitFor();
   });
+  // the account block with the alert of a check that failed over it, and the sign-out question
+  const check = /Version\.\w+VersionUpdate\.svc$/;
+  await page.route(check, (route) => route.fulfill({ status: 502, body: '' }));
+  await t.dialog(`${who} 我的 check alert`, tab().locator('[data-testid="account_check"]'), '.van-dialog__confirm');
+  await page.unroute(check);
+  await t.dialog(`${who} 我的 sign-out question`, tab().locator('[data-testid="sign_out"]'));
   for (const [row, file] of [
     ['row_khjgcx', 'myself/khjgcx'],
     ['row_gzrwcx', 'myself/gzrw_list'],
@@ -220,9 +241,31 @@ async function personalTab(t: Tour, who: string): Promise<void> {
   await t.home();
 }
 
+/**
+ * The home screen with the reminder line, on a reminder day of the phone's
+ * clock (one of last month: past on any day the tour runs); the last step of
+ * a tour, since the clock stays fixed.
+ */
+async function reminderLine(t: Tour, srv: TestServer, user: string, kind: 'staff' | 'leader'): Promise<void> {
+  const { page } = t;
+  await t.visit(`${kind} home reminder line`, async () => {
+    const now = serviceToday();
+    const last = now.monthIndex === 0 ? { y: Number(now.year) - 1, m: 12 } : { y: Number(now.year), m: now.monthIndex };
+    const day = (kind === 'staff' ? lastWorkingDays(last.y, last.m).at(-1) : firstWorkingDays(last.y, last.m)[0]) as Date;
+    await page.clock.setFixedTime(instantOf(day.getFullYear(), day.getMonth() + 1, day.getDate(), 10));
+    await page.evaluate((key) => localStorage.setItem(key, '1'), `app:${REMIND_KEY}`);
+    await loginAs(page, srv, user);
+    await page.locator('[data-tab="index"] [data-testid="remind_line"]').waitFor();
+  });
+}
+
 /** Every screen a civil servant reaches, from the login on; the page is fresh. */
 export async function civilServantTour(t: Tour, srv: TestServer): Promise<void> {
   const { page } = t;
+  // a work record of today, stored an hour ago: the self-assessment has a month to draft from
+  const { day } = serviceToday();
+  const at = stamp(new Date(Date.now() - 3_600_000));
+  srv.db.prepare('INSERT INTO gzjs (emp_id, ks_jsrq, js_jsrq, jsrq, gzjs, cjsj, operatetime) VALUES (?, ?, ?, ?, ?, ?, ?)').run('2001', day, day, day, '走访企业，核实政策落实情况。', at, at);
   await t.visit('login', async () => {
     await page.goto(srv.url);
     await page.locator('#yzm_num img').waitFor({ state: 'visible' });
@@ -279,6 +322,16 @@ export async function civilServantTour(t: Tour, srv: TestServer): Promise<void> 
     await t.visit('gzjs/gzjs_glxm_list', async () => {
       await t.open('gzjs/gzjs_glxm_list', t.top().locator('[data-testid="gzjs_tasks"]'));
     });
+    // a new record typed and left unsaved: the editor opened again offers it back
+    await t.back();
+    await t.visit('gzjs/gzjs_newpage draft line', async () => {
+      await t.top().locator('[data-testid="gzjs_content"] textarea').fill('巡查了三个基层所，整理问题清单，明天继续。');
+      await t.back();
+      await t.open('gzjs/gzjs_newpage', t.top().locator('[data-testid="gzjs_new"]'));
+      await t.top().locator('[data-testid="draft_offer"]').waitFor();
+    });
+    const discard = t.top().locator('[data-testid="draft_discard"]');
+    if (await discard.count()) await discard.tap();
   }
   await t.home();
 
@@ -292,6 +345,9 @@ export async function civilServantTour(t: Tour, srv: TestServer): Promise<void> 
     await t.picker('gzzp year', f.locator('[data-testid="gzzp_nd"]'));
     await t.picker('gzzp period', f.locator('[data-testid="gzzp_zq"]'));
     await t.picker('gzzp grade', f.locator('[data-testid="gzzp_pjdc"]'));
+    // text in the field, and the month's records to draft from: the question how to put them in
+    await f.locator('[data-testid="gzzp_content"] textarea').fill('本月按计划推进各项工作。');
+    await t.sheet('gzzp choice sheet', f.locator('[data-testid="gzzp_draft"]'));
     await t.visit('gzzp/wwcrw_list', async () => {
       const w = await t.open('gzzp/wwcrw_list', f.locator('[data-testid="gzzp_wwcrw"]'));
       await page.waitForTimeout(300);
@@ -310,6 +366,7 @@ export async function civilServantTour(t: Tour, srv: TestServer): Promise<void> 
   });
   await t.home();
   await personalTab(t, 'gwy');
+  await reminderLine(t, srv, 'gwy01', 'staff');
 }
 
 /** Every screen a leader reaches; the page is fresh. */
@@ -412,4 +469,5 @@ export async function leaderTour(t: Tour, srv: TestServer): Promise<void> {
   });
   await t.home();
   await personalTab(t, 'ld');
+  await reminderLine(t, srv, 'ld01', 'leader');
 }

@@ -66,6 +66,37 @@ describe('web dialogs', () => {
     expect(t.getAttribute('tabindex')).toBe('-1');
   });
 
+  it.each([
+    ['a confirm', ['确认', '取消'], '.van-dialog', 1],
+    ['a sheet of choices', ['替换当前内容', '追加到末尾', '取消'], '.choice-sheet', 2],
+  ])('%s holds the page inert while up, and Escape answers its way out', async (_what, buttons, sel, wayOut) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="page"><button id="behind" type="button">删除</button></div>');
+    const page = document.getElementById('page')!;
+    page.querySelector<HTMLElement>('#behind')!.focus();
+    const answer = dialogs.confirm('确认删除该条记录？', 'Qelmar公务员考核系统', buttons);
+    await until(() => visible(sel).length > 0 && page.hasAttribute('inert'), 'the layer, and the page behind it inert');
+    const layer = visible(sel).pop() as HTMLElement;
+    expect(layer.contains(document.activeElement)).toBe(true);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(await answer).toBe(wayOut);
+    expect(page.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement?.id).toBe('behind');
+    page.remove();
+    await settle();
+  });
+
+  it('Escape leaves an alert up: it has no way out but its button', async () => {
+    let closed = false;
+    const done = dialogs.alert('保存成功').then(() => (closed = true));
+    await until(() => visible('.van-dialog').length > 0, 'the alert');
+    await settle();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    await settle();
+    expect(closed).toBe(false);
+    await pressButton('.van-dialog__confirm');
+    await done;
+  });
+
   it('a closed dialog hands the focus back to the control that raised it, unless that control has gone', async () => {
     document.body.insertAdjacentHTML('beforeend', '<button id="raiser" type="button">删除</button><button id="gone" type="button">发送</button>');
     const raiser = document.getElementById('raiser')!;

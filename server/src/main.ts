@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PictureThread } from './auth/captcha/stock.ts';
+import { keptSecret } from './auth/devices.ts';
 import { buildApp } from './http/app.ts';
+import { DEFAULT_LIMITS } from './http/limits.ts';
 import { isSeeded, seedDemo } from './db/index.ts';
 import { DbThread } from './store/thread.ts';
 import { LEADERS, STAFF } from './db/seeds/core.ts';
@@ -22,19 +25,25 @@ export async function serve(o: ServeOptions) {
   const settings = settingsFromEnv(process.env);
   // `npm run build:update` writes its packages here
   settings.updateDir ??= join(dirname(o.dataFile), 'updates');
+  // none set: a key of its own beside the data, so a restart keeps the phones known
+  const secretFile = join(dirname(o.dataFile), 'device-secret');
+  if (!settings.deviceSecret) settings.deviceSecret = keptSecret(secretFile);
   // the demo accounts' password is a setting, not a constant in the code
   const password = process.env.PSKH_DEMO_PASSWORD ?? '123456';
   let fresh = false;
   const store = await DbThread.open(
     { file: o.dataFile, storageBytes: settings.storageMb * 1024 * 1024 },
     {
+      answerMs: DEFAULT_LIMITS.threadAnswerMs,
       prepare(db) {
         fresh = !isSeeded(db);
         if (fresh) seedDemo(db, { password, scryptN: settings.scryptN, now: new Date() });
       },
     },
   );
-  const { app } = await buildApp({ store, settings, staticDir: o.staticDir });
+  // pictures are drawn ahead in a thread of their own, off the server's
+  const pictures = await PictureThread.open({ stock: settings.pictureStock, waitMs: settings.pictureWaitMs });
+  const { app } = await buildApp({ store, settings, staticDir: o.staticDir, pictures });
   await app.listen({ port: o.port, host: o.host });
   const url = `http://localhost:${o.port}/`;
   console.log(`平时考核 reference server: ${url}`);
@@ -49,7 +58,7 @@ export async function serve(o: ServeOptions) {
       (settings.publicOrigins.length ? settings.publicOrigins.join(', ') : 'the address or localhost they were loaded from (a host name needs PSKH_PUBLIC_ORIGINS)'),
   );
   if (settings.trustProxy !== false) console.log(`  proxy trusted: ${String(settings.trustProxy)}`);
-  if (!settings.deviceSecret) console.log('  device cookies: signed with a key of this run only (PSKH_DEVICE_SECRET keeps them across restarts)');
+  if (!process.env.PSKH_DEVICE_SECRET) console.log(`  device cookies: signed with the key in ${secretFile} (PSKH_DEVICE_SECRET sets one)`);
   const stop = async () => {
     // the database thread commits what it was given before it closes
     await app.close();

@@ -1,8 +1,10 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, secureRandom } from '../src/auth/captcha.ts';
+import { CAPTCHA_HEIGHT, CAPTCHA_WIDTH, drawCaptcha, newCaptcha, restPicture, secureRandom } from '../src/auth/captcha.ts';
+import { PictureThread, type PictureSource } from '../src/auth/captcha/stock.ts';
 import { CAPTCHA_CHARS, GLYPH_KEYS, glyphOf, type Point } from '../src/auth/captcha/font.ts';
 import { Canvas } from '../src/auth/captcha/raster.ts';
+import { readRate, trainReader } from './captchaReader.ts';
 import { Client, testServer } from './helpers.ts';
 
 const W = CAPTCHA_WIDTH, H = CAPTCHA_HEIGHT;
@@ -282,6 +284,21 @@ describe('captcha picture', () => {
     expect(real.whole).toBeLessThan(0.25);
     expect(real.perChar).toBeLessThan(0.75);
   }, 60_000);
+
+  // What a script writer does: draw thousands of pictures, cut them by ink,
+  // learn the characters. It reads most of them; the limits on logins, not
+  // the picture, are what hold it back. This keeps the figure in sight and
+  // the distortions from being dropped.
+  it('a reader trained on the generator reads plain pictures whole, and real ones less often', () => {
+    const r = secureRandom();
+    const draw = (plain: boolean) => (text: string, rr: () => number) => drawCaptcha(text, rr, plain);
+    const plain = readRate(trainReader(draw(true), 400, r), draw(true), 200, r);
+    const reader = trainReader(draw(false), 3000, r);
+    const real = readRate(reader, draw(false), 300, r);
+    console.log(`trained reader (${reader.samples} characters of 3000 pictures): plain pictures ${(plain.whole * 100).toFixed(1)}% whole; captchas ${(real.whole * 100).toFixed(1)}% whole, ${(real.perChar * 100).toFixed(1)}% per character`);
+    expect(plain.whole).toBeGreaterThan(0.9);
+    expect(real.whole).toBeLessThan(0.85);
+  }, 120_000);
 });
 
 describe('validateCode.jsp', () => {
@@ -297,5 +314,39 @@ describe('validateCode.jsp', () => {
     expect(srv.sessions.captchaOf(c.sid as string)).toMatch(new RegExp(`^[${CAPTCHA_CHARS}]{4}$`));
     const again = await c.captcha();
     expect(again.rawPayload.equals(res.rawPayload)).toBe(false);
+  });
+});
+
+describe('pictures drawn ahead', () => {
+  it('in a thread of their own: each one taken is a fresh picture and its code, and the stock is drawn again', async () => {
+    const t = await PictureThread.open({ stock: 2, waitMs: 5000 });
+    try {
+      const got = [];
+      for (let i = 0; i < 6; i++) got.push(await t.take());
+      for (const d of got) {
+        expect(d?.answer).toMatch(new RegExp(`^[${CAPTCHA_CHARS}]{4}$`));
+        expect(decode(d!.png)).toMatchObject({ width: W, height: H });
+      }
+      expect(new Set(got.map((d) => d!.png.toString('base64'))).size).toBe(6);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('are what the picture route sends, its code kept by the session; none in time, and the current picture goes again', async () => {
+    const stock = [newCaptcha(), newCaptcha()];
+    const source: PictureSource = { take: () => Promise.resolve(stock.shift()), close: () => Promise.resolve() };
+    const srv = await testServer({ pictures: source });
+    const c = new Client(srv);
+    await c.prime();
+    const first = stock[0];
+    expect((await c.captcha()).rawPayload.equals(first.png)).toBe(true);
+    expect(srv.sessions.captchaOf(c.sid as string)).toBe(first.answer);
+    await c.captcha();
+    // the source has run dry: the session keeps the picture and code it has
+    const last = srv.sessions.captchaOf(c.sid as string);
+    const again = await c.captcha();
+    expect(srv.sessions.captchaOf(c.sid as string)).toBe(last);
+    expect(again.rawPayload.equals(restPicture())).toBe(false);
   });
 });

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, FAULT_ANSWER, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
+import { buildApp, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
+import type { Limits } from '../src/http/limits.ts';
 import { openDb, seedDemo } from '../src/db/index.ts';
 import { DbThread } from '../src/store/thread.ts';
 import { STORAGE_FULL } from '../src/store/store.ts';
 import { METHODS } from '../src/methods/index.ts';
-import { REFUSED_TEXT } from '../src/methods/types.ts';
+import { BadInput, REFUSED_TEXT } from '../src/methods/types.ts';
 import { inlineStore, type Store } from '../src/store/store.ts';
 import { Client, envelope, loggedIn, PASSWORD, serviceTime, testDb } from './helpers.ts';
 
@@ -32,10 +33,10 @@ function demoFile(): string {
   return file;
 }
 
-async function threadServer(file: string, storageBytes = 64 * 1024 * 1024) {
+async function threadServer(file: string, storageBytes = 64 * 1024 * 1024, limits: Partial<Limits> = {}) {
   const store = await DbThread.open({ file, storageBytes }, { logFault: () => {} });
   const faults: unknown[] = [];
-  const handle = await buildApp({ store, settings: { scryptN: 1024 }, logFault: (_req, err) => faults.push(err) });
+  const handle = await buildApp({ store, settings: { scryptN: 1024 }, limits, logFault: (_req, err) => faults.push(err) });
   open.push(handle.app);
   return { ...handle, store, faults };
 }
@@ -77,7 +78,8 @@ describe('the server on a database thread', () => {
   });
 
   it('commits saves sent together, every one answered with its own record', async () => {
-    const srv = await threadServer(demoFile());
+    // ten of each user's at once
+    const srv = await threadServer(demoFile(), undefined, { callsPerSession: 10, callsPerUser: 10 });
     const users = await Promise.all(['gwy01', 'gwy02', 'gwy03'].map((u) => loggedIn(srv, u)));
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => users[i % 3].call('Gzjs.saveGzjs.svc', record(`一起 ${i}`))));
     expect(answers.every((a) => a.answer?.code === '1')).toBe(true);
@@ -132,11 +134,11 @@ describe('the server on a database thread', () => {
       });
     const plain = await ask(me, 'GzjsJsList.execute.svc', { flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }, 'identity');
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
-    // as many at once as the server has compressing threads, and more
+    // more at once than the server has compressing threads (and no more than a session may have under way)
     const [br, gz, ...more] = await Promise.all(
-      ['br', 'gzip', 'br', 'gzip', 'br'].map((a) => ask(me, 'GzjsJsList.execute.svc', { flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }, a)),
+      ['br', 'gzip', 'br', 'gzip'].map((a) => ask(me, 'GzjsJsList.execute.svc', { flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }, a)),
     );
-    expect([br, gz, ...more].map((r) => r.headers['content-encoding'])).toEqual(['br', 'gzip', 'br', 'gzip', 'br']);
+    expect([br, gz, ...more].map((r) => r.headers['content-encoding'])).toEqual(['br', 'gzip', 'br', 'gzip']);
     expect(brotliDecompressSync(br.rawPayload).equals(plain.rawPayload)).toBe(true);
     expect(gunzipSync(gz.rawPayload).equals(plain.rawPayload)).toBe(true);
     const short = await ask(leader, 'FggwyList.execute.svc', { pageInfo: { begin: 0, end: 1 } }, 'br');
@@ -152,19 +154,20 @@ describe('the server on a database thread', () => {
     expect(readPlain.json()).toMatchObject({ data: { list: [{ C_GZJS: '压缩时保存'.repeat(100) }] } });
   });
 
-  it('is started again when it dies; calls fail at once meanwhile instead of waiting for ever', async () => {
-    const srv = await threadServer(demoFile());
+  it('is started again when it dies; a save and a sign-out sent meanwhile wait for the new thread and hold', async () => {
+    const file = demoFile();
+    const srv = await threadServer(file);
     const me = await loggedIn(srv, 'gwy01');
-    const worker = (srv.store as unknown as { worker: { terminate: () => Promise<number> } }).worker;
-    await worker.terminate();
-    const during = await me.call('Gzjs.saveGzjs.svc', record('死时保存'));
-    expect(during.status).toBe(500);
-    expect(during.res.json()).toEqual(FAULT_ANSWER);
-    expect(String(srv.faults[0])).toMatch(/not running/);
-    // back within a moment, on the same file
-    await expect.poll(async () => (await me.call('Gzjs.saveGzjs.svc', record('又能保存'))).answer?.code, { timeout: 5000, interval: 50 }).toBe('1');
-    expect(texts((await monthList(me)).answer)).toContain('又能保存');
-    // and so are the threads that compress its answers
+    const leaving = await loggedIn(srv, 'gwy02');
+    await (srv.store as unknown as { worker: { terminate: () => Promise<number> } }).worker.terminate();
+    const [during, logout] = await Promise.all([
+      me.call('Gzjs.saveGzjs.svc', record('死时保存')),
+      srv.app.inject({ method: 'POST', url: '/webapp/logout.do', cookies: { PSKHSID: leaving.sid! } }),
+    ]);
+    expect(during.answer).toMatchObject({ code: '1' });
+    expect(logout.json()).toEqual({ state: '1' });
+    expect(texts((await monthList(me)).answer)).toContain('死时保存');
+    // the threads that compress its answers came back with it
     const res = await srv.app.inject({
       method: 'POST',
       url: SERVICE_PREFIX + 'GzjsJsList.execute.svc',
@@ -173,15 +176,42 @@ describe('the server on a database thread', () => {
       payload: envelope({ flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }),
     });
     expect(res.headers['content-encoding']).toBe('br');
-    expect(texts(JSON.parse(brotliDecompressSync(res.rawPayload).toString('utf8')))).toContain('又能保存');
+    expect(texts(JSON.parse(brotliDecompressSync(res.rawPayload).toString('utf8')))).toContain('死时保存');
+    await srv.app.close();
+    // the signed-out login stays out after the server's own restart
+    const again = await threadServer(file);
+    const old = new Client(again);
+    old.sid = leaving.sid;
+    expect((await monthList(old)).answer).toEqual({ data: { url: '/tirv/loginindex.do' } });
+  });
+
+  it('fails a call whose message cannot be handed over as a bad request, and keeps nothing waiting for it', async () => {
+    const store = await DbThread.open({ file: demoFile(), storageBytes: 0 }, { logFault: () => {} });
+    open.push(store);
+    const call = { name: 'GzjsJsList.execute.svc', user: { empId: '1', role: '0' as const, userName: 'x' }, payload: { f: () => 0 }, now: 0 };
+    await expect(store.call(call)).rejects.toBeInstanceOf(BadInput);
+    expect(store.unanswered).toBe(0);
+  });
+
+  it('fails a call the thread does not answer in time, and keeps nothing waiting for it', async () => {
+    const store = await DbThread.open({ file: demoFile(), storageBytes: 0 }, { logFault: () => {}, answerMs: 200 });
+    open.push(store);
+    const slow = store.all('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 8000000) SELECT count(*) FROM n', []);
+    await expect(slow).rejects.toThrow(/in time/);
+    expect(store.unanswered).toBe(0);
   });
 });
 
 describe('logins kept in the database', () => {
-  it('are answered, and so are logouts, only once the store has them on the disk', async () => {
+  it('are answered, and so are sign-outs, only once the store has them on the disk', async () => {
     const inner = inlineStore(testDb(), METHODS, () => 1e9);
     const held: Array<() => void> = [];
-    const store: Store = { ...inner, sync: () => new Promise<void>((r) => held.push(r)) };
+    const hold = <T>(go: () => Promise<T>) => new Promise<T>((r) => held.push(() => void go().then(r)));
+    const store: Store = {
+      ...inner,
+      sync: () => hold(() => inner.sync()),
+      write: (sql, args) => (sql.startsWith('DELETE FROM login_session WHERE id_hash') ? hold(() => inner.write(sql, args)) : inner.write(sql, args)),
+    };
     const handle = await buildApp({ store, settings: { scryptN: 1024 } });
     open.push(handle.app);
     const c = new Client(handle);
@@ -198,8 +228,40 @@ describe('logins kept in the database', () => {
     await expect.poll(() => held.length).toBe(2);
     await new Promise((r) => setTimeout(r, 30));
     expect(answered).toBe(1);
+    // ended in memory already
+    expect((await c.call('Gzrw.getFgld.svc')).answer).toEqual({ data: { url: '/tirv/loginindex.do' } });
     held[1]();
     expect((await logout).json()).toEqual({ state: '1' });
   });
-});
 
+  it('hold a sign-out whose delete fails: tried again until it is committed, and a sign-out sent again waits for it', async () => {
+    const inner = inlineStore(testDb(), METHODS, () => 1e9);
+    let broken = true;
+    const deletes: string[] = [];
+    const store: Store = {
+      ...inner,
+      write: (sql, args) => {
+        if (!sql.startsWith('DELETE FROM login_session WHERE id_hash')) return inner.write(sql, args);
+        deletes.push(String(args[0]));
+        return broken ? Promise.reject(new Error('disk gone')) : inner.write(sql, args);
+      },
+    };
+    const handle = await buildApp({ store, settings: { scryptN: 1024 }, limits: { logoutWaitMs: 1500 } });
+    open.push(handle.app);
+    const c = await loggedIn(handle, 'gwy01');
+    const rows = () => inner.all('SELECT COUNT(*) AS n FROM login_session', []);
+    const out = () => handle.app.inject({ method: 'POST', url: '/webapp/logout.do', cookies: { PSKHSID: c.sid! } });
+    const first = await out();
+    // not acknowledged, and the phone sends it again; the login is over all the same
+    expect(first.statusCode).toBe(503);
+    expect(first.headers['retry-after']).toBeDefined();
+    expect((await c.call('Gzrw.getFgld.svc')).answer).toEqual({ data: { url: '/tirv/loginindex.do' } });
+    expect(await rows()).toEqual([{ n: 1 }]);
+    const second = out();
+    broken = false;
+    expect((await second).json()).toEqual({ state: '1' });
+    expect(await rows()).toEqual([{ n: 0 }]);
+    expect(new Set(deletes).size).toBe(1);
+    expect(deletes.length).toBeGreaterThan(1);
+  });
+});

@@ -1,5 +1,8 @@
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEVICE_COOKIE } from '../src/auth/devices.ts';
+import { DEVICE_COOKIE, DeviceCookies, keptSecret } from '../src/auth/devices.ts';
 import { Client, deviceOf, loggedIn, sidOf, testServer, type TestServer } from './helpers.ts';
 
 const SECRET = 'a test secret of well over thirty-two characters';
@@ -11,9 +14,11 @@ async function strangerLocksName(srv: TestServer) {
   for (let i = 0; i < 6; i++) expect((await new Client(srv, { ip: `198.51.100.${i}` }).login('gwy01', 'guess' + i)).answer.state).toBe('02');
 }
 
-/** Wrong user names from the office address, until it is held back. */
+/** Wrong user names from the office address, until it is held back; the pictures they drew are made good again meanwhile. */
 async function officeLocksAddress(srv: TestServer) {
   for (let i = 0; i < 20; i++) await new Client(srv, { ip: OFFICE }).login(`user${i}`, 'bad');
+  // within the address's first wait
+  srv.advance(1_000);
 }
 
 describe('device cookies', () => {
@@ -129,17 +134,40 @@ describe('device cookies', () => {
     expect((await phone.login('gwy01')).answer.state).toBe('1');
   });
 
-  it('a phone with one opens sessions under its user, not under its crowded address', async () => {
+  it('lifts no limit on the sessions that have not logged in: a phone with one opens them under its address like any other', async () => {
     const srv = await testServer({ settings: { anonPerMinute: 3 } });
     const phone = await loggedIn(srv, 'gwy01', { ip: OFFICE });
     for (let i = 0; i < 2; i++) await new Client(srv, { ip: OFFICE }).prime();
-    expect(sidOf(await new Client(srv, { ip: OFFICE }).prime())).toBeUndefined();
-    // the app starts again: its session is gone, the device cookie kept
     phone.sid = undefined;
-    expect((await phone.login('gwy01')).answer.state).toBe('1');
+    expect(sidOf(await phone.prime())).toBeUndefined();
+    // nor does it open them elsewhere past that address's own
+    const roaming = new Client(srv, { ip: '192.0.2.99' });
+    roaming.device = phone.device;
+    expect(sidOf(await roaming.prime())).toBeDefined();
   });
 
   it('refuse to start with a secret shorter than 32 characters', async () => {
     await expect(testServer({ settings: { deviceSecret: 'short' } })).rejects.toThrow(/32 characters/);
+  });
+});
+
+describe('the device-cookie key kept beside the data', () => {
+  it('is made once, for the server alone, and keeps a phone known over a restart', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'pskh-key-')), 'device-secret');
+    const key = keptSecret(file);
+    expect(key.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(keptSecret(file)).toBe(key);
+    const before = new DeviceCookies(key, () => 1000, () => 86_400_000);
+    const after = new DeviceCookies(keptSecret(file), () => 2000, () => 86_400_000);
+    expect(after.readFor(before.issue('gwy01'), 'gwy01')?.user).toBe('gwy01');
+    // another folder, another key
+    expect(keptSecret(join(mkdtempSync(join(tmpdir(), 'pskh-key-')), 'device-secret'))).not.toBe(key);
+  });
+
+  it('refuses a file that holds too short a key', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'pskh-key-')), 'device-secret');
+    writeFileSync(file, 'short\n');
+    expect(() => keptSecret(file)).toThrow(/32 characters/);
   });
 });

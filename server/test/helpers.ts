@@ -29,6 +29,7 @@ export async function testServer(opts: Partial<AppOptions> = {}) {
     methods: opts.methods,
     limits: opts.limits,
     logFault: opts.logFault,
+    pictures: opts.pictures,
   });
   return {
     ...handle,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, FAULT_ANSWER, SERVICE_PREFIX } from '../src/http/app.ts';
 import { DEFAULT_LIMITS, TOO_MANY_WRITES, type Limits } from '../src/http/limits.ts';
-import { WRITES } from '../src/methods/index.ts';
+import { METHODS, WRITES } from '../src/methods/index.ts';
+import { inlineStore, type Store } from '../src/store/store.ts';
 import { PAGE_MAX, type Method } from '../src/methods/types.ts';
 import { addStaff } from './gzjsFixtures.ts';
 import { envelope, loggedIn, testDb, testServer, type Client, type TestServer } from './helpers.ts';
@@ -127,11 +128,37 @@ describe('an unexpected fault', () => {
     ['a body that is no JSON', { 'content-type': 'application/json' }, '{"data": "{\\"a\\":1}"', 400, 'bad request'],
     ['a body with a prototype key', { 'content-type': 'application/json' }, '{"__proto__": {"x": 1}, "data": "{}"}', 400, 'bad request'],
     ['a form past its limit', { 'content-type': 'application/x-www-form-urlencoded' }, 'a='.padEnd(20 * 1024, 'x'), 413, 'request too large'],
+    ['a body nested thousands deep', { 'content-type': 'application/json' }, `{"data":"{}","pageContext":${'['.repeat(5000)}${']'.repeat(5000)}}`, 400, 'bad request'],
+    ['a body nested past the limit', { 'content-type': 'application/json; charset=utf-8' }, `{"data":"{}","pageContext":${'{"a":'.repeat(40)}1${'}'.repeat(40)}}`, 400, 'bad request'],
   ])('%s the framework turns away is answered in fixed words', async (_what, headers, payload, status, message) => {
     const url = headers['content-type'].startsWith('application/json') ? SERVICE_PREFIX + 'Gzrw.getList.svc' : '/webapp/login.do?state=login';
     const res = await srv.app.inject({ method: 'POST', url, headers, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ data: {}, code: '0', message });
+  });
+});
+
+describe('nesting', () => {
+  it.each<[string, number, number]>([
+    ['a payload nested thousands deep is a bad request, no fault', 5000, 400],
+    ['one nested past the limit too', 33, 400],
+    ['one nested a little is served', 30, 200],
+  ])('%s', async (_what, depth, status) => {
+    const faults: unknown[] = [];
+    const srv = await testServer({ logFault: (_req, err) => faults.push(err) });
+    const c = await loggedIn(srv, 'gwy01');
+    // a string of brackets is no nesting at all
+    const payload = `{"rwnr":"${'['.repeat(100)}","x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SERVICE_PREFIX + 'Gzrw.getFgld.svc',
+      headers: { 'content-type': 'application/json' },
+      cookies: { PSKHSID: c.sid! },
+      payload: JSON.stringify({ pageContext: {}, data: payload }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json()).toEqual({ data: {}, code: '0', message: 'bad envelope' });
+    expect(faults).toEqual([]);
   });
 });
 
@@ -320,5 +347,99 @@ describe('time limits', () => {
     // Node answers a request that never came with a 408, or just hangs up
     expect(silent.text).toMatch(/^(HTTP\/1\.1 408 [^]*)?$/);
     expect(silent.closedAfterMs).toBeLessThan(3_000);
+  });
+});
+
+describe('calls in flight', () => {
+  /** A server whose database answers only when the test lets it. */
+  async function gated(limits: Partial<Limits>) {
+    const inner = inlineStore(testDb(), METHODS, () => 1e9);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const store: Store = { ...inner, call: (c) => gate.then(() => inner.call(c)) };
+    const handle = await buildApp({ store, settings: { scryptN: 1024 }, limits });
+    return { handle, open };
+  }
+  const busy = (rs: Array<{ status: number; res: { headers: Record<string, unknown> } }>) => rs.filter((r) => r.status === 503 && Number(r.res.headers['retry-after']) > 0).length;
+
+  it.each<[string, Partial<Limits>, string[], number]>([
+    ['of one session', { callsPerSession: 2 }, ['s1'], 1],
+    ['of one user over his sessions', { callsPerSession: 2, callsPerUser: 3 }, ['s1', 's2'], 3],
+    ['from one address, whoever calls', { callsPerAddress: 3 }, ['s1', 'other'], 3],
+  ])('%s are bounded: the rest are answered as busy at once, and the bound holds again once they are answered', async (_what, limits, who, refused) => {
+    const { handle, open } = await gated(limits);
+    const me = await loggedIn(handle, 'gwy01');
+    const second = await loggedIn(handle, 'gwy01');
+    const other = await loggedIn(handle, 'gwy02');
+    const clients: Record<string, Client> = { s1: me, s2: second, other };
+    let settled = 0;
+    const calls = who.flatMap((w) => [0, 1, 2].map(() => clients[w].call('Gzrw.getFgld.svc').finally(() => settled++)));
+    // the turned-away ones come back before the database answers anything
+    await expect.poll(() => settled).toBe(refused);
+    open();
+    const answers = await Promise.all(calls);
+    expect(busy(answers)).toBe(refused);
+    expect(answers.filter((a) => a.answer?.code === '1').length).toBe(answers.length - refused);
+    // all answered: the next ones pass
+    expect((await Promise.all([me.call('Gzrw.getFgld.svc'), me.call('Gzrw.getFgld.svc')])).map((a) => a.answer?.code)).toEqual(['1', '1']);
+    await handle.app.close();
+  });
+});
+
+describe('the read rate', () => {
+  it('holds a user\'s reads to their own rate, refused in words, leaving his writes and other users alone', async () => {
+    const srv = await testServer({ limits: { readsPerMinute: 3 } });
+    const me = await loggedIn(srv, 'gwy01');
+    const other = await loggedIn(srv, 'gwy02');
+    for (let i = 0; i < 3; i++) expect((await me.call('Gzrw.getFgld.svc')).answer?.code).toBe('1');
+    expect((await me.call('Gzjs.gzjsList.svc', {})).answer).toEqual({ data: {}, code: '0', message: TOO_MANY_WRITES });
+    expect((await other.call('Gzrw.getFgld.svc')).answer?.code).toBe('1');
+    expect((await me.call('Gzjs.saveGzjs.svc', { nd: '2017', c_oid: '-1', yf: '03', c_gzjs_id: '写', dateString2: '2017-03-15' })).answer?.code).toBe('1');
+    srv.advance(20_000);
+    expect((await me.call('Gzrw.getFgld.svc')).answer?.code).toBe('1');
+    expect((await me.call('Gzrw.getFgld.svc')).answer?.message).toBe(TOO_MANY_WRITES);
+  });
+});
+
+describe('connections per address', () => {
+  it('are held to their bound: one past it is closed as it comes, and a closed one makes room', async () => {
+    const srv = await testServer({ limits: { connectionsPerAddress: 3 } });
+    await srv.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = srv.app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    const sockets: Socket[] = [];
+    const ask = (s: Socket) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        s.setEncoding('utf8');
+        s.on('data', (d) => (text += d));
+        s.on('error', () => resolve(text));
+        s.on('close', () => resolve(text));
+        s.on('data', () => text.includes('\r\n\r\n') && resolve(text));
+        s.write('GET /webapp/validateCode.jsp HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    const opened = () =>
+      new Promise<Socket>((resolve) => {
+        const s = connect(port, '127.0.0.1', () => resolve(s));
+        sockets.push(s);
+      });
+    const first = await Promise.all([opened(), opened(), opened(), opened()]);
+    const answers = await Promise.all(first.map(ask));
+    expect(answers.filter((t) => t.startsWith('HTTP/1.1 200')).length).toBe(3);
+    first[0].destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await ask(await opened())).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of sockets) s.destroy();
+    await srv.app.close();
+  });
+
+  it('are not counted for a proxy the server trusts, whose clients all share its address', async () => {
+    const srv = await testServer({ settings: { trustProxy: '127.0.0.1' }, limits: { connectionsPerAddress: 1 } });
+    await srv.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = srv.app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    const get = () => fetch(`http://127.0.0.1:${port}/webapp/validateCode.jsp`, { headers: { 'x-forwarded-for': '198.51.100.1' } }).then((r) => r.status);
+    expect(await Promise.all([get(), get(), get()])).toEqual([200, 200, 200]);
+    await srv.app.close();
   });
 });

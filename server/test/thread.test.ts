@@ -67,16 +67,29 @@ describe('password checks', () => {
     expect(answers.map((x) => x.answer.state)).toEqual(['02', '1']);
   });
 
-  it('wait in a bounded queue; past it a login is answered wrong and counts no failure', async () => {
+  it('wait in a bounded queue; past it a login is not answered as a wrong password but as busy (503), and counts no failure', async () => {
     const srv = await testServer({ settings: { passwordChecks: 1, passwordQueue: 2 } });
     const clients = await ready(srv, 6);
     const made = srv.checks.made;
     const answers = await Promise.all(clients.map(({ c, yzm }, i) => c.loginForm({ userName: `nobody${i}`, password: 'x', yzm, isApp: '1' })));
-    expect(answers.map((a) => a.answer.state)).toEqual(Array(6).fill('02'));
+    expect(answers.map((a) => a.res.statusCode).sort()).toEqual([200, 200, 200, 503, 503, 503]);
+    for (const { res } of answers.filter((a) => a.res.statusCode === 503)) expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.res.statusCode === 200).map((a) => a.answer.state)).toEqual(['02', '02', '02']);
     expect(srv.checks.made - made).toBe(3);
     // the turned-away ones were not failures of the address: it still has its free ones
     const again = await ready(srv, 1, '198.51');
     expect((await again[0].c.loginForm({ userName: 'gwy01', password: PASSWORD, yzm: again[0].yzm, isApp: '1' })).answer.state).toBe('1');
+  });
+
+  it('keep slots of their own for phones that logged in before: strangers filling the queue do not turn a returning user away', async () => {
+    const srv = await testServer({ settings: { passwordChecks: 1, passwordQueue: 2 } });
+    const phones = await Promise.all(['gwy01', 'gwy02'].map((u, i) => loggedIn(srv, u, { ip: `192.0.2.${i + 1}` })));
+    const strangers = await ready(srv, 6);
+    const codes = await Promise.all(phones.map((p) => p.readyCaptcha()));
+    const flood = strangers.map(({ c, yzm }, i) => c.loginForm({ userName: `nobody${i}`, password: 'x', yzm, isApp: '1' }));
+    const back = phones.map((p, i) => p.loginForm({ userName: ['gwy01', 'gwy02'][i], password: PASSWORD, yzm: codes[i], isApp: '1' }));
+    expect((await Promise.all(back)).map((a) => a.answer.state)).toEqual(['1', '1']);
+    expect((await Promise.all(flood)).some((a) => a.res.statusCode === 503)).toBe(true);
   });
 });
 
@@ -119,12 +132,47 @@ describe('captcha pictures', () => {
     expect(got).toEqual(drawn);
   });
 
-  it('a phone that logged in before still gets one when strangers have used up those of all', async () => {
+  it("are not lifted by a device cookie: a phone that logged in before shares the server's limit with everyone", async () => {
     const srv = await testServer({ settings: { picturesPerSecond: 1 } });
-    const phone = await loggedIn(srv, 'gwy01');
-    for (let i = 0; i < 3; i++) await new Client(srv, { ip: `10.${i}.0.1` }).readyCaptcha();
-    expect(await new Client(srv, { ip: '10.9.0.1' }).readyCaptcha()).toBe('');
-    expect((await phone.login('gwy01')).answer.state).toBe('1');
+    const phone = await loggedIn(srv, 'gwy01', { ip: '10.9.0.1' });
+    srv.advance(10_000);
+    // strangers from networks that had none use up those of all and the newcomers' share
+    for (let i = 0; i < 3; i++) expect(await new Client(srv, { ip: `10.${i}.0.1` }).readyCaptcha()).not.toBe('');
+    phone.sid = undefined;
+    expect(await phone.readyCaptcha()).toBe('');
+  });
+
+  it("of one device cookie are counted as one session's, on however many sessions and addresses it comes", async () => {
+    const srv = await testServer({ settings: { picturesPerSession: 3 } });
+    const device = (await loggedIn(srv, 'gwy01')).device;
+    srv.advance(60_000);
+    const got = [];
+    for (let i = 0; i < 5; i++) {
+      const c = new Client(srv, { ip: `10.${i}.0.1` });
+      c.device = device;
+      got.push(await c.readyCaptcha());
+    }
+    expect(got.map((g) => g !== '')).toEqual([true, true, true, false, false]);
+    // a phone without it is not held back
+    expect(await new Client(srv, { ip: '10.5.0.1' }).readyCaptcha()).not.toBe('');
+  });
+
+  it('leave a share for networks that had none lately: a first-time visitor gets one while other networks pull all they are let', async () => {
+    const srv = await testServer({ settings: { picturesPerSecond: 10, picturesPerAddress: 1000, picturesPerSession: 1000 } });
+    const flood = Array.from({ length: 120 }, (_, i) => new Client(srv, { ip: `198.51.${i % 30}.${Math.floor(i / 30) + 1}` }));
+    for (const c of flood) await c.prime();
+    const pull = async () => {
+      let fresh = 0;
+      for (let round = 0; round < 3; round++) for (const c of flood) if (((await c.readyCaptcha()) || '') !== '') fresh++;
+      return fresh;
+    };
+    expect(await pull()).toBeGreaterThan(0);
+    for (let k = 0; k < 5; k++) {
+      srv.advance(1000);
+      // the flood takes what it may first, every second
+      await pull();
+      expect(await new Client(srv, { ip: `203.0.${113 + k}.7` }).readyCaptcha(), `visitor ${k}`).not.toBe('');
+    }
   });
 
   it('are not drawn for a request past the opening rate', async () => {

@@ -3,7 +3,7 @@ export interface AlertOptions {
   onClose?: () => void;
 }
 
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import type { Waiting } from './waiting';
 
 export type { Waiting };
@@ -28,6 +28,7 @@ export interface Dialogs {
 type DialogMod = typeof import('vant/es/dialog');
 type ToastMod = typeof import('vant/es/toast');
 type WaitingMod = typeof import('./waiting');
+type TrapMod = typeof import('./focusTrap');
 
 let dialogMod: Promise<DialogMod> | null = null;
 let toastMod: Promise<ToastMod> | null = null;
@@ -35,9 +36,12 @@ let waitingMod: Promise<WaitingMod> | null = null;
 
 // only the part of Vant's sheet the dialogs use: the login screen needs no more
 const loadSheet = () => import('../styles/dialogs.css');
+// the focus rule comes with the first dialog
+let trapMod: Promise<TrapMod> | null = null;
+const loadTrap = () => (trapMod ??= import('./focusTrap'));
 
 function loadDialog(): Promise<DialogMod> {
-  dialogMod ??= Promise.all([import('vant/es/dialog'), loadSheet()]).then(([m]) => m);
+  dialogMod ??= Promise.all([import('vant/es/dialog'), loadSheet(), loadTrap()]).then(([m]) => m);
   return dialogMod;
 }
 function loadToast(): Promise<ToastMod> {
@@ -75,23 +79,13 @@ function whenClosed(): Promise<void> {
   return new Promise((resolve) => closedWaiters.push(resolve));
 }
 
-// the focus goes back to the control that raised the dialog, unless the
-// answer has moved on (another screen, another dialog)
-function focusBack(el: Element | null): void {
-  if (!(el instanceof HTMLElement) || !el.isConnected || el.closest('[inert]')) return;
-  const at = document.activeElement;
-  if (!at || at === document.body || at.closest('.van-dialog')) el.focus({ preventScroll: true });
-}
-
 function inTurn<T>(show: () => Promise<T>): Promise<T> {
   queued++;
   const run = async () => {
-    const before = typeof document === 'undefined' ? null : document.activeElement;
     try {
       return await show();
     } finally {
       queued--;
-      focusBack(before);
       if (queued === 0) {
         const waiting = closedWaiters;
         closedWaiters = [];
@@ -112,18 +106,38 @@ function dialogName(title: string | undefined, message: string): Record<string, 
 // a toast is a status message, read out without taking the focus or a place in the tab order
 const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
 
+const DIALOG_OVERLAY = 'dialog-overlay';
+
+// the dialog holds the focus while it is up
+async function held<T>(opener: Element | null, shown: Promise<T>, withCancel: boolean): Promise<T> {
+  // answered before the hold is in place: still answered once, below
+  shown.catch(() => undefined);
+  const trap = await loadTrap();
+  await nextTick();
+  const hold = trap.holdDialog(opener, withCancel, DIALOG_OVERLAY);
+  try {
+    return await shown;
+  } finally {
+    hold?.release();
+  }
+}
+
 // Vant's dialog has room for two buttons: more choices rise from the bottom
 // as an action sheet, the last (the way out) set apart.
 async function showChoices(message: string, title: string, buttons: string[]): Promise<number> {
-  const [{ default: ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), import('../styles/vant.css')]);
+  const opener = document.activeElement;
+  const [{ default: ActionSheet }, trap] = await Promise.all([import('vant/es/action-sheet'), loadTrap(), import('../styles/vant.css')]);
   return new Promise<number>((resolve) => {
     const host = document.body.appendChild(document.createElement('div'));
     const show = ref(true);
+    const wayOut = buttons.length - 1;
+    let hold: { release(): void } | null = null;
     let answered = false;
     const answer = (i: number) => {
       if (answered) return;
       answered = true;
       resolve(i);
+      hold?.release();
     };
     const app = createApp({
       render: () =>
@@ -132,16 +146,16 @@ async function showChoices(message: string, title: string, buttons: string[]): P
           title,
           description: message,
           actions: buttons.slice(0, -1).map((name) => ({ name })),
-          cancelText: buttons[buttons.length - 1],
+          cancelText: buttons[wayOut],
           closeable: false,
           closeOnClickAction: true,
           class: 'choice-sheet',
           // the backdrop is a button too: named as the way out it also is
-          overlayProps: { 'aria-label': buttons[buttons.length - 1] } as unknown as Record<string, never>,
+          overlayProps: { 'aria-label': buttons[wayOut] } as unknown as Record<string, never>,
           ...dialogName(title, message),
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, i: number) => answer(i),
-          onCancel: () => answer(buttons.length - 1),
+          onCancel: () => answer(wayOut),
           // closed by the backdrop: no button pressed
           onClosed: () => {
             answer(-1);
@@ -151,22 +165,34 @@ async function showChoices(message: string, title: string, buttons: string[]): P
         }),
     });
     app.mount(host);
+    void nextTick(() => {
+      if (answered) return;
+      hold = trap.holdSheet(host, opener, () => {
+        show.value = false;
+        answer(wayOut);
+      });
+    });
   });
 }
-
 async function showConfirm(message: string, title: string, buttons: string[]): Promise<number> {
   if (buttons.length > 2) return showChoices(message, title, buttons);
+  const opener = document.activeElement;
   const m = await loadDialog();
   try {
-    await m.showConfirmDialog({
-      title,
-      message,
-      confirmButtonText: buttons[0] ?? '确定',
-      cancelButtonText: buttons[1] ?? '取消',
-      showCancelButton: buttons.length > 1,
-      allowHtml: false,
-      ...dialogName(title, message),
-    });
+    await held(
+      opener,
+      m.showConfirmDialog({
+        title,
+        message,
+        confirmButtonText: buttons[0] ?? '确定',
+        cancelButtonText: buttons[1] ?? '取消',
+        showCancelButton: buttons.length > 1,
+        allowHtml: false,
+        overlayClass: DIALOG_OVERLAY,
+        ...dialogName(title, message),
+      }),
+      buttons.length > 1,
+    );
     return 0;
   } catch (e) {
     return e === 'cancel' ? 1 : -1;
@@ -180,16 +206,22 @@ export function createWebDialogs(): Dialogs {
     whenClosed,
     alert(message, opts = {}) {
       return inTurn(async () => {
+        const opener = document.activeElement;
         const m = await loadDialog();
         try {
-          await m.showDialog({
-            title: opts.title,
-            message,
-            confirmButtonText: '确定',
-            messageAlign: 'center',
-            allowHtml: false,
-            ...dialogName(opts.title, message),
-          });
+          await held(
+            opener,
+            m.showDialog({
+              title: opts.title,
+              message,
+              confirmButtonText: '确定',
+              messageAlign: 'center',
+              allowHtml: false,
+              overlayClass: DIALOG_OVERLAY,
+              ...dialogName(opts.title, message),
+            }),
+            false,
+          );
         } catch {
           // closed without the button
         }

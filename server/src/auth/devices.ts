@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 export const DEVICE_COOKIE = 'PSKHDEV';
 
@@ -76,4 +77,19 @@ export class DeviceCookies {
   revokeUser(userName: string): void {
     this.revokedUpTo.set(userName.toLowerCase(), this.clock());
   }
+}
+
+/**
+ * The signing key kept in `file` (made once, readable by the server's user
+ * alone), for a server given none: so a restart keeps every phone known.
+ */
+export function keptSecret(file: string): string {
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 32) throw new Error(`${file} holds no device-cookie secret of 32 characters or more`);
+  return secret;
 }

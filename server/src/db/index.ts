@@ -99,9 +99,13 @@ export function openDb(file: string): Db {
   return db;
 }
 
-/** A database from before the storage quota: what it holds is counted once, the triggers keep it after. */
+// Raised whenever the triggers count differently, so that a database is counted again once.
+const USAGE_COUNT = '2';
+
+/** A database from before the storage quota (or its present count): what it holds is counted once, the triggers keep it after. */
 function countUsage(db: Db): void {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'usage counted'").get()) return;
+  const done = db.prepare("SELECT value FROM meta WHERE key = 'usage counted'").get() as { value: string } | undefined;
+  if (done?.value === USAGE_COUNT) return;
   const b = (col: string) => `length(CAST(${col} AS BLOB))`;
   db.transaction(() => {
     db.exec(`DELETE FROM account_usage;
@@ -110,9 +114,10 @@ function countUsage(db: Db): void {
         SELECT emp_id AS who, ${b('gzjs')} AS n FROM gzjs
         UNION ALL SELECT emp_id, ${b('gzjs')} + ${b('zwpj')} FROM grzp
         UNION ALL SELECT leader_id, ${b('pjyj')} FROM ldpj
-        UNION ALL SELECT COALESCE(fqr_id, holder_id), ${b('gzmb')} + ${b('rwnr')} + ${b('shyj')} FROM gzrw
+        UNION ALL SELECT COALESCE(fqr_id, holder_id), ${b('gzmb')} + ${b('rwnr')} FROM gzrw
+        UNION ALL SELECT shr_id, ${b('shyj')} FROM gzrw
       ) WHERE who IS NOT NULL GROUP BY who;
-      INSERT INTO meta (key, value) VALUES ('usage counted', '1');`);
+      INSERT OR REPLACE INTO meta (key, value) VALUES ('usage counted', '${USAGE_COUNT}');`);
   })();
 }
 

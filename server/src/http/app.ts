@@ -3,11 +3,14 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { drawnHere, type PictureSource } from '../auth/captcha/stock.ts';
 import type { DeviceCookies } from '../auth/devices.ts';
 import type { PasswordChecks } from '../auth/passwords.ts';
 import type { SessionStore } from '../auth/sessions.ts';
 import type { GroupCommit } from '../store/groupCommit.ts';
 import { contentSecurityPolicy, DEFAULT_LIMITS, type Limits } from './limits.ts';
+import { boundConnections, proxyPeer } from './inflight.ts';
+import { nestedDeeperThan } from './jsonDepth.ts';
 import policy from './policy.ts';
 import captchaRoute from './routes/captcha.ts';
 import loginRoute, { loginGuards } from './routes/login.ts';
@@ -31,6 +34,8 @@ export interface AppOptions extends SharedOptions {
   limits?: Partial<Limits>;
   /** where an unexpected fault's detail goes; stderr unless given */
   logFault?: (req: FastifyRequest, err: unknown) => void;
+  /** where new captcha pictures come from (a thread drawing them ahead); drawn here when asked, unless given */
+  pictures?: PictureSource;
 }
 
 export interface AppHandle {
@@ -79,6 +84,13 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
     },
   });
 
+  boundConnections(app.server, () => limits.connectionsPerAddress, proxyPeer(settings.trustProxy));
+  // a body nested past a few dozen levels is refused before it is parsed
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestedDeeperThan(body as string, limits.maxJsonDepth)) return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined);
+    json(req, body as string, done);
+  });
   // cookies are read where a route needs them, not parsed for every request by a hook
   await app.register(cookie, { hook: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
@@ -87,14 +99,18 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   // built client's files and the few other answers long enough, at quality 5.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
   await app.register(policy, { settings, csp: contentSecurityPolicy(opts.staticDir, settings.allowedOrigins), logFault: opts.logFault ?? logToStderr });
-  await app.register(captchaRoute, { shared });
+  const pictures = opts.pictures ?? drawnHere();
+  await app.register(captchaRoute, { shared, pictures });
   await app.register(loginRoute, { shared, guards });
-  await app.register(logoutRoute, { shared });
+  await app.register(logoutRoute, { shared, limits });
   await app.register(serviceRoutes, { shared, limits });
   await app.register(updateRoutes, { settings });
   if (opts.staticDir) await app.register(staticHost, { root: opts.staticDir });
 
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    await pictures.close();
+  });
 
   return { app, sessions: shared.sessions, devices: shared.devices, settings, limits, checks: guards.checks, commits: store.commits };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { THREAD_ANSWER_MS } from '../store/thread.ts';
 
 export interface Limits {
   /** the whole request, headers and body, must have arrived within this */
@@ -15,6 +16,20 @@ export interface Limits {
   checkIntervalMs: number;
   /** writes one user may make in a minute, on average; as many may come at once */
   writesPerMinute: number;
+  /** how long a sign-out waits for its end to be committed before it is answered as not done (503) */
+  logoutWaitMs: number;
+  /** how long the database thread may take to answer a call before the call fails */
+  threadAnswerMs: number;
+  /** arrays and objects nested in a request body (and in its payload) at most; deeper is a bad request */
+  maxJsonDepth: number;
+  /** reads one user may make in a minute, on average; as many may come at once */
+  readsPerMinute: number;
+  /** service calls under way at once per session, per user over his sessions and per address; past them a call is answered as busy */
+  callsPerSession: number;
+  callsPerUser: number;
+  callsPerAddress: number;
+  /** connections open at once from one address (not counted for a trusted proxy) */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -24,7 +39,19 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 10_000,
   checkIntervalMs: 2_000,
   writesPerMinute: 60,
+  logoutWaitMs: 10_000,
+  threadAnswerMs: THREAD_ANSWER_MS,
+  maxJsonDepth: 32,
+  readsPerMinute: 300,
+  callsPerSession: 4,
+  callsPerUser: 8,
+  callsPerAddress: 64,
+  connectionsPerAddress: 256,
 };
+
+/** The answer to a request turned away because too much of its sender's is under way: a failure the client shows, to be sent again later. */
+export const BUSY_ANSWER = { data: {}, code: '0', message: 'busy' };
+export const BUSY_RETRY_SECONDS = '2';
 
 export const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';
 

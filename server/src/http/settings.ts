@@ -19,8 +19,12 @@ export interface Settings {
   scryptN: number;
   /** password checks run at once, off the server's own thread */
   passwordChecks: number;
-  /** checks waiting beyond those; a login past them is answered as a wrong password, counting no failure */
+  /** checks waiting beyond those; a login past them is answered as busy (503), counting no failure */
   passwordQueue: number;
+  /** checks at once kept for logins from a phone with a valid device cookie for the user, beside those */
+  knownPasswordChecks: number;
+  /** and those waiting beyond them */
+  knownPasswordQueue: number;
   /** failures per user name, address or device before delays start (an address gets four times as many) */
   freeFailures: number;
   /** first delay after the free failures, doubled at each further failure */
@@ -40,8 +44,14 @@ export interface Settings {
   picturesPerSession: number;
   /** new pictures one address may have a minute; its /24 (IPv6 /48) four times as many */
   picturesPerAddress: number;
-  /** new pictures a second in all, three seconds' worth at once; phones with a device cookie are not counted */
+  /** new pictures a second in all, three seconds' worth at once, whoever asks */
   picturesPerSecond: number;
+  /** the share of those kept for networks (IPv4 /24, IPv6 /48) that had no picture in the last minute */
+  newNetworkPictureShare: number;
+  /** pictures kept drawn ahead, off the server's thread */
+  pictureStock: number;
+  /** how long a request waits for a picture when none is ready, before it is sent the current or the resting one */
+  pictureWaitMs: number;
   /** logins kept per person; a further one ends his least recently used */
   maxSessionsPerUser: number;
   /** HMAC key of the device cookies; unset, a random one for this run */
@@ -77,6 +87,8 @@ export const DEFAULT_SETTINGS: Settings = {
   scryptN: 16384,
   passwordChecks: 2,
   passwordQueue: 32,
+  knownPasswordChecks: 1,
+  knownPasswordQueue: 16,
   freeFailures: 5,
   baseDelayMs: 2000,
   maxDelayMs: 15 * 60 * 1000,
@@ -89,6 +101,9 @@ export const DEFAULT_SETTINGS: Settings = {
   picturesPerSession: 10,
   picturesPerAddress: 60,
   picturesPerSecond: 10,
+  newNetworkPictureShare: 0.3,
+  pictureStock: 8,
+  pictureWaitMs: 500,
   deviceDays: 180,
   trustProxy: false,
   hstsSeconds: 365 * 24 * 60 * 60,

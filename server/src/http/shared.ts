@@ -33,10 +33,9 @@ export interface Shared {
   /** the caller's session, by its cookie */
   sessionOf(req: FastifyRequest): Session | undefined;
   /**
-   * The caller's session, or a new one. Each address (each user, for a device
-   * he logged in on) opens only so many a minute; past that the answer comes
-   * without a session, so a login sent after it meets no captcha and fails as
-   * a wrong code.
+   * The caller's session, or a new one. Each address opens only so many a
+   * minute; past that the answer comes without a session, so a login sent
+   * after it meets no captcha and fails as a wrong code.
    */
   sessionOrNew(req: FastifyRequest, reply: FastifyReply): Session | undefined;
   setSessionCookie(req: FastifyRequest, reply: FastifyReply, s: Session): void;
@@ -89,8 +88,8 @@ export async function openShared(opts: SharedOptions): Promise<Shared> {
     sessionOrNew(req, reply) {
       const found = sessionOf(req);
       if (found) return found;
-      const device = devices.read(cookieOf(req, DEVICE_COOKIE));
-      if (!opening.take(device ? 'u:' + device.user : 'a:' + addressKey(req.ip))) return undefined;
+      // a device cookie or not: it lifts no limit on sessions that have not logged in
+      if (!opening.take('a:' + addressKey(req.ip))) return undefined;
       const s = sessions.create(prefixKey(req.ip));
       setSessionCookie(req, reply, s);
       return s;

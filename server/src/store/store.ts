@@ -1,7 +1,7 @@
 import { GroupCommit } from './groupCommit.ts';
 import { storedBytes, type Db } from '../db/index.ts';
 import { GROWING, WRITES } from '../methods/index.ts';
-import { type Answer, JsonAnswer, type Method, type MethodContext } from '../methods/types.ts';
+import { type Answer, JsonAnswer, type Method, type MethodContext, Refusal } from '../methods/types.ts';
 import type { SessionUser } from '../auth/sessions.ts';
 import { encodeAnswer, type Encoding } from './encoding.ts';
 
@@ -26,8 +26,8 @@ export interface Store {
   call(c: Call): Promise<Answer | JsonAnswer>;
   /** the rows of a statement of the server's own */
   all(sql: string, args: unknown[]): Promise<unknown[]>;
-  /** a change of the server's own (a login kept, say), made in the order given */
-  write(sql: string, args: unknown[]): void;
+  /** a change of the server's own (a login kept, say), made in the order given; resolves once committed */
+  write(sql: string, args: unknown[]): Promise<void>;
   /** resolves once every change sent before it is on the disk */
   sync(): Promise<void>;
   /** the transactions committed so far, where this thread can see them */
@@ -36,14 +36,20 @@ export interface Store {
 }
 
 /**
- * Runs one method against `db`: a write that would grow the account past its
- * quota is refused, counted inside the write's own transaction so the writes
- * before it in its batch count.
+ * Runs one method against `db`. Once the account holds its quota, a write
+ * that would store more for it is refused and undone; one that stores no
+ * more (a shorter text, the same one) goes through. Counted inside the
+ * write's own savepoint, so the writes before it in its batch count.
  */
 export function runMethod(db: Db, method: Method, c: Call, storageBytes: number): Answer | JsonAnswer {
   const ctx: MethodContext = { db, user: c.user, payload: c.payload, now: new Date(c.now) };
-  if (GROWING.has(c.name) && storedBytes(db, c.user.empId) >= storageBytes) return { data: {}, code: '0', message: STORAGE_FULL };
-  return method(ctx);
+  if (!GROWING.has(c.name)) return method(ctx);
+  const before = storedBytes(db, c.user.empId);
+  if (before < storageBytes) return method(ctx);
+  const answer = method(ctx);
+  // thrown, so the savepoint the write runs in takes it back
+  if (storedBytes(db, c.user.empId) > before) throw new Refusal(STORAGE_FULL);
+  return answer;
 }
 
 /** The database in this thread (a test's in-memory one, say); `methods` may add to the service's. */
@@ -62,7 +68,12 @@ export function inlineStore(db: Db, methods: Readonly<Record<string, Method>>, s
     },
     all: (sql, args) => Promise.resolve(db.prepare(sql).all(...args)),
     write(sql, args) {
-      db.prepare(sql).run(...args);
+      try {
+        db.prepare(sql).run(...args);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
     },
     // each change above is committed as it is made
     sync: () => Promise.resolve(),

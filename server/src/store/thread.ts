@@ -40,6 +40,8 @@ export type FromThread = { id: number; ok: true; value?: unknown; json?: Uint8Ar
 interface Waiting {
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  /** when it was handed to the thread */
+  at: number;
 }
 
 /** The error a method raised in the database thread, as the service answers it. */
@@ -50,6 +52,9 @@ function raised(f: ThreadFault): Error {
   if (f.stack) e.stack = f.stack;
   return e;
 }
+
+/** How long the thread may take to answer a call before the call fails (the limits list it as threadAnswerMs). */
+export const THREAD_ANSWER_MS = 30_000;
 
 // the worker is TypeScript, as the server is; tsx found from here, not from the working folder
 const TSX = import.meta.resolve('tsx');
@@ -62,6 +67,8 @@ export const WORKER_ARGV = ['--import', TSX];
  * The database file in a thread of its own, which holds its one connection:
  * the disk sync of a commit no longer stops the server reading and answering
  * other requests. Calls are answered in the order the thread finishes them.
+ * Should the thread die, what it had not answered fails (its outcome is not
+ * known) and a new thread opens the file; what is sent meanwhile waits for it.
  */
 export class DbThread implements Store {
   private worker!: Worker;
@@ -70,11 +77,19 @@ export class DbThread implements Store {
   private closing: Promise<void> | undefined;
   /** between its start and its end: a message to a thread that has ended would wait for ever */
   private alive = false;
+  /** the new thread's start, while one is under way */
+  private restarting: Promise<void> | undefined;
+  private readonly sweeper: NodeJS.Timeout;
 
   private constructor(
     private readonly options: ThreadOptions,
     private readonly logFault: (err: unknown) => void,
-  ) {}
+    /** how long an answer may take before its call fails */
+    private readonly answerMs: number,
+  ) {
+    // nothing waits for ever, not even on a thread that hangs
+    this.sweeper = setInterval(() => this.expire(), Math.min(1000, answerMs)).unref();
+  }
 
   /**
    * Opens the file in a new thread; resolves once it is open. `prepare`
@@ -83,7 +98,7 @@ export class DbThread implements Store {
    */
   static async open(
     options: ThreadOptions,
-    o: { prepare?: (db: Db) => void; logFault?: (err: unknown) => void } = {},
+    o: { prepare?: (db: Db) => void; logFault?: (err: unknown) => void; answerMs?: number } = {},
   ): Promise<DbThread> {
     if (o.prepare) {
       const db = openDb(options.file);
@@ -93,9 +108,19 @@ export class DbThread implements Store {
         db.close();
       }
     }
-    const t = new DbThread(options, o.logFault ?? ((e) => console.error('database thread:', e)));
-    await t.start();
+    const t = new DbThread(options, o.logFault ?? ((e) => console.error('database thread:', e)), o.answerMs ?? THREAD_ANSWER_MS);
+    try {
+      await t.start();
+    } catch (e) {
+      clearInterval(t.sweeper);
+      throw e;
+    }
     return t;
+  }
+
+  /** calls handed to the thread and not answered yet */
+  get unanswered(): number {
+    return this.waiting.size;
   }
 
   private start(): Promise<void> {
@@ -130,20 +155,61 @@ export class DbThread implements Store {
         if (this.worker !== worker) return;
         this.alive = false;
         // whatever it had not answered fails; a thread that died unasked is started again
-        const lost = [...this.waiting.values()];
-        this.waiting.clear();
-        for (const w of lost) w.reject(new Error(`the database thread stopped (${code})`));
-        if (up && !this.closing) this.start().catch((e) => this.logFault(e));
+        this.failAll(new Error(`the database thread stopped (${code})`));
+        if (up && !this.closing) this.restart();
       });
     });
   }
 
-  private send<T>(m: Asked): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (!this.alive) return reject(new Error('the database thread is not running'));
-      const id = this.nextId++;
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+  /** A new thread; messages sent until it is up wait for it. */
+  private restart(): void {
+    const started = this.start().then(
+      () => {
+        this.restarting = undefined;
+      },
+      (e) => {
+        this.logFault(e);
+        this.restarting = undefined;
+        // the next message tries again
+        throw e;
+      },
+    );
+    started.catch(() => {});
+    this.restarting = started;
+  }
+
+  private failAll(e: Error): void {
+    const lost = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of lost) w.reject(e);
+  }
+
+  private expire(): void {
+    const before = performance.now() - this.answerMs;
+    for (const [id, w] of this.waiting) {
+      // in the order handed over: the first one still in time ends the look
+      if (w.at > before) break;
+      this.waiting.delete(id);
+      w.reject(new Error('the database thread did not answer in time'));
+    }
+  }
+
+  private async send<T>(m: Asked): Promise<T> {
+    if (!this.alive && !this.closing) {
+      if (!this.restarting) this.restart();
+      await this.restarting;
+    }
+    if (!this.alive) throw new Error('the database thread is not running');
+    const id = this.nextId++;
+    try {
       this.worker.postMessage({ ...m, id });
+    } catch (e) {
+      // what cannot be handed over (too deep to copy, say) is the caller's fault
+      throw new BadInput(e instanceof Error ? e.message : String(e));
+    }
+    // registered only once handed over: what never reached the thread waits for nothing
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, at: performance.now() });
     });
   }
 
@@ -156,9 +222,9 @@ export class DbThread implements Store {
     return this.send({ kind: 'all', sql, args });
   }
 
-  write(sql: string, args: unknown[]): void {
-    if (this.closing) return;
-    this.send({ kind: 'write', sql, args }).catch((e) => this.logFault(e));
+  write(sql: string, args: unknown[]): Promise<void> {
+    if (this.closing) return Promise.reject(new Error('the database is closed'));
+    return this.send({ kind: 'write', sql, args });
   }
 
   sync(): Promise<void> {
@@ -168,6 +234,8 @@ export class DbThread implements Store {
   /** Commits what was asked before it, closes the file and ends the thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      clearInterval(this.sweeper);
+      await this.restarting?.catch(() => {});
       if (this.alive) await this.send({ kind: 'close' }).catch((e) => this.logFault(e));
       await this.worker.terminate();
     })();

@@ -4,6 +4,7 @@ import { DEVICE_COOKIE } from '../../auth/devices.ts';
 import { addressKey, FailureLimiter, prefixKey } from '../../auth/limiter.ts';
 import { hashPassword, PasswordChecks } from '../../auth/passwords.ts';
 import { cookieOf } from '../cookies.ts';
+import { BUSY_ANSWER, BUSY_RETRY_SECONDS } from '../limits.ts';
 import { BASE } from '../paths.ts';
 import type { Shared } from '../shared.ts';
 
@@ -15,6 +16,8 @@ export interface LoginGuards {
   byAddress: FailureLimiter;
   byDevice: FailureLimiter;
   checks: PasswordChecks;
+  /** those of logins from a phone with a valid device cookie for the user: strangers filling the others do not turn it away */
+  knownChecks: PasswordChecks;
   /** checked for unknown users too, so they cost what a known one costs */
   dummyHash: string;
   turns: CheckTurns;
@@ -26,6 +29,7 @@ export function loginGuards({ clock, settings }: Shared): LoginGuards {
   const failures = (free: number) => new FailureLimiter(clock, free, settings.baseDelayMs, settings.maxDelayMs, undefined, settings.maxFailureKeys);
   const hashStart = performance.now();
   const dummyHash = hashPassword('not a password', settings.scryptN);
+  const typical = performance.now() - hashStart;
   return {
     byUser: failures(settings.freeFailures),
     // once its table fills, failures from an address not yet in it count for
@@ -33,7 +37,8 @@ export function loginGuards({ clock, settings }: Shared): LoginGuards {
     byAddress: failures(settings.freeFailures * 4),
     byDevice: failures(settings.freeFailures),
     dummyHash,
-    checks: new PasswordChecks(settings.passwordChecks, settings.passwordQueue, performance.now() - hashStart),
+    checks: new PasswordChecks(settings.passwordChecks, settings.passwordQueue, typical),
+    knownChecks: new PasswordChecks(settings.knownPasswordChecks, settings.knownPasswordQueue, typical),
     turns: new CheckTurns(),
   };
 }
@@ -43,7 +48,7 @@ type PersonRow = { id: string; role: '0' | '1'; user_name: string; password: str
 /** The login form: the captcha first, then the failure limits, then the password. */
 export default async function loginRoute(app: FastifyInstance, { shared, guards }: { shared: Shared; guards: LoginGuards }): Promise<void> {
   const { clock, store, sessions, devices } = shared;
-  const { byUser, byAddress, byDevice, checks, dummyHash, turns } = guards;
+  const { byUser, byAddress, byDevice, checks, knownChecks, dummyHash, turns } = guards;
 
   app.post(BASE + 'login.do', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
@@ -93,12 +98,13 @@ export default async function loginRoute(app: FastifyInstance, { shared, guards 
     let row: PersonRow | undefined;
     try {
       [row] = (await store.all('SELECT id, role, user_name, password FROM person WHERE user_name = ?', [userName])) as PersonRow[];
-      verdict = await checks.verify(password, row?.password ?? dummyHash);
+      verdict = await (deviceKey ? knownChecks : checks).verify(password, row?.password ?? dummyHash);
     } finally {
       turns.release(keys);
     }
-    // too many checks waiting: nobody's fault, so no failure is counted
-    if (verdict === 'busy') return WRONG_CREDENTIALS;
+    // too many checks waiting: nobody's fault, so no failure is counted, and the
+    // phone is told it failed (as a lost connection is), never that the password was wrong
+    if (verdict === 'busy') return reply.code(503).header('Retry-After', BUSY_RETRY_SECONDS).send(BUSY_ANSWER);
     if (verdict === 'bad' || !row) {
       if (deviceKey) byDevice.fail(deviceKey);
       else {

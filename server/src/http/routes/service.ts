@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WRITES } from '../../methods/index.ts';
 import { BadInput, JsonAnswer, Refusal } from '../../methods/types.ts';
 import { ANDROID_CHECK, APPLE_CHECK, versionAnswer } from '../../methods/version.ts';
-import { TOO_MANY_WRITES, WriteRate, type Limits } from '../limits.ts';
+import { addressKey } from '../../auth/limiter.ts';
+import { enterAll, InFlight } from '../inflight.ts';
+import { nestedDeeperThan } from '../jsonDepth.ts';
+import { BUSY_ANSWER, BUSY_RETRY_SECONDS, TOO_MANY_WRITES, WriteRate, type Limits } from '../limits.ts';
 import { SERVICE_PREFIX } from '../paths.ts';
 import { acceptedEncoding } from '../../store/encoding.ts';
 import type { Shared } from '../shared.ts';
@@ -14,6 +17,29 @@ export const EXPIRED_ANSWER = { data: { url: '/tirv/loginindex.do' } };
 export default async function serviceRoutes(app: FastifyInstance, { shared, limits }: { shared: Shared; limits: Limits }): Promise<void> {
   const { clock, settings, store, methods, sessions } = shared;
   const writes = new WriteRate(clock, limits.writesPerMinute);
+  const reads = new WriteRate(clock, limits.readsPerMinute);
+  // calls under way: a few per session and per user, more per address; the rest are answered as busy
+  const calls = {
+    session: new InFlight(() => limits.callsPerSession),
+    user: new InFlight(() => limits.callsPerUser),
+    address: new InFlight(() => limits.callsPerAddress),
+  };
+
+  // Counted as the request comes, before its body is read: past the bounds
+  // of its session, its user or its address it is answered as busy at once.
+  function admit(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    const s = shared.sessionOf(req);
+    const pairs: Array<[InFlight, string]> = [[calls.address, addressKey(req.ip)]];
+    if (s?.user) pairs.push([calls.session, s.key], [calls.user, s.user.empId]);
+    const leave = enterAll(pairs);
+    if (!leave) {
+      reply.code(503).header('Retry-After', BUSY_RETRY_SECONDS).send(BUSY_ANSWER);
+      return;
+    }
+    // answered or abandoned: either way its place is free again
+    reply.raw.once('close', leave);
+    done();
+  }
 
   async function service(req: FastifyRequest, reply: FastifyReply, name: string) {
     const ct = req.headers['content-type'] ?? '';
@@ -25,7 +51,7 @@ export default async function serviceRoutes(app: FastifyInstance, { shared, limi
     const env = req.body as Record<string, unknown> | null;
     let payload: unknown;
     try {
-      if (typeof env !== 'object' || env === null || typeof env.data !== 'string') throw new Error();
+      if (typeof env !== 'object' || env === null || typeof env.data !== 'string' || nestedDeeperThan(env.data, limits.maxJsonDepth)) throw new Error();
       payload = JSON.parse(env.data);
     } catch {
       return reply.code(400).send({ data: {}, code: '0', message: 'bad envelope' });
@@ -40,8 +66,7 @@ export default async function serviceRoutes(app: FastifyInstance, { shared, limi
     const s = shared.sessionOf(req);
     if (!s?.user) return EXPIRED_ANSWER;
     sessions.touch(s);
-    const write = WRITES.has(name);
-    if (write && !writes.take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
+    if (!(WRITES.has(name) ? writes : reads).take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     try {
       // a write is answered once the commit that holds it is on the disk
       // compressed, if at all, where it is made: this thread only sends it
@@ -65,7 +90,7 @@ export default async function serviceRoutes(app: FastifyInstance, { shared, limi
   // each method at a path of its own, which the router finds quicker than a
   // path with a parameter; that one takes any other name, encoded ones too
   // their answers come compressed from the store, so the plugin's hook is not run on them
-  const own = { compress: false } as const;
+  const own = { onRequest: admit, compress: false } as const;
   for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, own, (req, reply) => service(req, reply, name));
   app.post(SERVICE_PREFIX + ':method', own, (req, reply) => service(req, reply, (req.params as { method: string }).method));
 }
