@@ -6,6 +6,8 @@ export interface LoadJob {
   path: string;
   /** request body; "#n#" becomes a number unique to the request */
   body: string;
+  /** the request's Accept-Encoding; identity unless given */
+  acceptEncoding?: string;
   /** one Cookie header per connection, round robin */
   cookies: string[];
   connections: number;

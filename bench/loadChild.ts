@@ -2,6 +2,7 @@
 // loop with a server it measures: keep-alive connections, each sending its
 // next request as soon as the answer to the last has arrived.
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { BUCKETS, BUCKET_US, type LoadJob, type LoadResult } from './load.ts';
 
 const ACCEPTED = '"code":"1"';
@@ -19,14 +20,24 @@ function post(agent: http.Agent, job: LoadJob, body: string, cookie: string): Pr
           'content-type': 'application/json;charset=utf-8',
           'content-length': Buffer.byteLength(body),
           cookie,
-          // both servers send the same bytes as they stand: compressing is a cost the bare one would not have
-          'accept-encoding': 'identity',
+          // both servers send the same bytes as they stand, unless the load asks for them compressed as a phone does
+          'accept-encoding': job.acceptEncoding ?? 'identity',
         },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          // read as the phone reads it, so a broken encoding counts as a failure
+          const encoding = res.headers['content-encoding'];
+          try {
+            const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+            resolve({ status: res.statusCode ?? 0, text: plain.toString('utf8') });
+          } catch (e) {
+            reject(e as Error);
+          }
+        });
         res.on('error', reject);
       },
     );

@@ -5,18 +5,19 @@
 //   BENCH_GENERATORS  load generator processes sharing the 50 connections (4)
 //   BENCH_SETTINGS JSON merged over the reference server's settings
 //   BENCH_FLOOD_LOOPS  scripted login loops of the login flood (8)
-//   BENCH_PARTS    which parts run, of "throughput,flood,insider,kills,captcha" (all)
+//   BENCH_PARTS    which parts run, of "throughput,storage,flood,insider,kills,captcha" (all)
 //   BENCH_FIGURES  of the throughput part, only the figures named, comma-separated
 //   BENCH_PROFILE  a folder: the reference server writes a CPU profile there
 // Fails only on a lost write (or a check that saved nothing): the ratios
 // depend on the machine.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { SERVICE_PREFIX } from '../server/src/http/app.ts';
 import { CHARGE, LEADERS, STAFF } from '../server/src/db/seeds/core.ts';
 import type { FloodJob, FloodResult } from './floodChild.ts';
@@ -35,7 +36,7 @@ const SECONDS = envNum('BENCH_SECONDS', short ? 2 : 30);
 const KILLS = Math.floor(envNum('BENCH_KILLS', short ? 2 : 6));
 const GENERATORS = Math.max(1, Math.floor(envNum('BENCH_GENERATORS', 4)));
 const FLOOD_LOOPS = Math.max(1, Math.floor(envNum('BENCH_FLOOD_LOOPS', 8)));
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,flood,insider,kills,captcha').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,storage,flood,insider,kills,captcha').split(','));
 const FIGURES = process.env.BENCH_FIGURES ? new Set(process.env.BENCH_FIGURES.split(',')) : undefined;
 const wanted = (figure: string) => !FIGURES || FIGURES.has(figure);
 const CONNECTIONS = 50;
@@ -108,6 +109,9 @@ const LISTS: ListLoad[] = [
 
 // a civil servant's own self-set tasks of the year, as his task screen asks
 const ownTasks = (begin: number) => ({ path: LIST_PATH, body: envelope({ flag: '0', nd: year, gzly: '06', ...TASK_FILTERS, pageInfo: pageInfo(begin) }) });
+// what a phone's web view says it takes, and the figure of the list it asks for so
+const PHONE_ACCEPT = 'gzip, deflate, br';
+const COMPRESSED_FIGURE = 'list-compressed-vs-bare-ratio';
 const BULK_USER = 'bulk10k';
 const BULK_TASKS = 10_000;
 const FEW_USER = 'few10';
@@ -179,6 +183,21 @@ function post(agent: http.Agent, port: number, path: string, body: string, cooki
   });
 }
 
+/** A call as a phone's web view makes it: the answer's bytes as they came, with their encoding. */
+function postAccepting(agent: http.Agent, port: number, target: { path: string; body: string; acceptEncoding?: string }, cookie: string): Promise<{ encoding?: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/json;charset=utf-8', 'content-length': Buffer.byteLength(target.body), cookie, 'accept-encoding': target.acceptEncoding ?? 'identity' };
+    const req = http.request({ agent, host: '127.0.0.1', port, method: 'POST', path: target.path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(target.body);
+  });
+}
+
 const accepted = (r: { status: number; text: string }) => r.status === 200 && (JSON.parse(r.text) as { code?: unknown }).code === '1';
 
 interface Figures {
@@ -200,7 +219,7 @@ interface Tally {
 }
 
 /** Runs one load on every generator at once; the connections are shared out among them. */
-async function driveOnce(generators: ChildProcess[], port: number, target: { path: string; body: string }, cookies: string[], warmupMs: number, measureMs: number): Promise<Tally> {
+async function driveOnce(generators: ChildProcess[], port: number, target: { path: string; body: string; acceptEncoding?: string }, cookies: string[], warmupMs: number, measureMs: number): Promise<Tally> {
   const results = generators.map((g) => message<LoadResult>(g, 'result'));
   const armed = generators.map((g) => message(g, 'armed'));
   generators.forEach((g, i) => {
@@ -210,6 +229,7 @@ async function driveOnce(generators: ChildProcess[], port: number, target: { pat
       port,
       path: target.path,
       body: target.body,
+      acceptEncoding: target.acceptEncoding,
       // each generator's connections start at a different user
       cookies: cookies.map((_, k) => cookies[(k + i * connections) % cookies.length]),
       connections,
@@ -302,6 +322,11 @@ async function throughput(dir: string): Promise<void> {
     deep: await post(agent, ready.port, bulk.deep.path, bulk.deep.body, ready.cookies[BULK_USER]),
     small: await post(agent, ready.port, bulk.small.path, bulk.small.body, ready.cookies[FEW_USER]),
   };
+  // the phone's own task list as its web view asks for it; the bare server sends the very bytes it got
+  const phoneList = { ...ownTasks(0), acceptEncoding: PHONE_ACCEPT };
+  const packed = await postAccepting(agent, ready.port, phoneList, ready.cookies[RECORD_USER]);
+  const plain = packed.encoding === 'br' ? brotliDecompressSync(packed.bytes) : packed.encoding === 'gzip' ? gunzipSync(packed.bytes) : packed.bytes;
+  if (!accepted({ status: 200, text: plain.toString('utf8') })) throw new Error(`the compressed list was not answered with success: ${plain.toString('utf8').slice(0, 300)}`);
   agent.destroy();
   for (const [name, a] of [...[...answers].map(([n, text]) => [n, { status: 200, text }] as const), ['save', saveAnswer] as const, ...Object.entries(bulkRows)]) {
     if (!accepted(a)) throw new Error(`the ${name} probe was not answered with success: ${a.status} ${a.text.slice(0, 300)}`);
@@ -312,7 +337,9 @@ async function throughput(dir: string): Promise<void> {
   const barePath = (name: string) => '/bare/' + name;
   const bodies: Record<string, string> = { [barePath('save-vs-bare-ratio')]: saveAnswer.text };
   for (const [name, text] of answers) bodies[barePath(name)] = text;
-  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify(bodies) });
+  if (!packed.encoding) bodies[barePath(COMPRESSED_FIGURE)] = plain.toString('utf8');
+  const encoded = packed.encoding ? { [barePath(COMPRESSED_FIGURE)]: [packed.encoding, packed.bytes.toString('base64')] } : {};
+  const bare = start('bareChild.ts', { BENCH_BODIES: JSON.stringify(bodies), BENCH_ENCODED: JSON.stringify(encoded) });
   const barePort = (await message<{ port: number }>(bare, 'ready')).port;
   const generators = Array.from({ length: GENERATORS }, () => start('loadChild.ts', {}));
   await Promise.all(generators.map((g) => message(g, 'up')));
@@ -328,6 +355,15 @@ async function throughput(dir: string): Promise<void> {
   for (const l of LISTS.filter((l) => wanted(l.figure))) {
     const text = answers.get(l.figure) as string;
     await vsBare(l.figure, `list, ${l.title} (${l.user}, ${rowsOf(text)} rows, ${Buffer.byteLength(text)} bytes):`, l.target, [ready.cookies[l.user]]);
+  }
+  if (wanted(COMPRESSED_FIGURE)) {
+    const cookies = [ready.cookies[RECORD_USER]];
+    const [ref, bareFigures] = await compare(generators, { port: ready.port, target: phoneList, cookies }, { port: barePort, target: { ...phoneList, path: barePath(COMPRESSED_FIGURE) }, cookies });
+    const sent = packed.encoding ? `sent as ${int(packed.bytes.length)} bytes ${packed.encoding}` : 'sent uncompressed';
+    console.log(`list, own self-set tasks as a phone asks (${RECORD_USER}, Accept-Encoding: ${PHONE_ACCEPT}; ${int(plain.length)} bytes ${sent}): ${phoneList.path.slice(SERVICE_PREFIX.length)}`);
+    console.log(`  reference: ${describe(ref)}`);
+    console.log(`  bare:      ${describe(bareFigures)}`);
+    console.log(`${COMPRESSED_FIGURE}: ${(ref.rps / bareFigures.rps).toFixed(2)}`);
   }
   if (wanted('save-vs-bare-ratio')) await vsBare('save-vs-bare-ratio', `save, a new work record each (${SAVE_USERS.length} users):`, SAVE, saveCookies);
 
@@ -399,6 +435,59 @@ async function loginFlood(dir: string): Promise<void> {
   console.log(`login-rest-user-p95-ms: ${atRest.toFixed(2)}`);
   console.log(`login-flood-user-p95-ms: ${underFlood.toFixed(2)}`);
   console.log(`login-flood-vs-rest-ratio: ${(underFlood / atRest).toFixed(2)}`);
+}
+
+// a work record as long as a week's account is, 526 bytes of UTF-8 with its number
+const STORED_BYTES = 526;
+function storedText(n: number): string {
+  const tag = ` #${String(n).padStart(8, '0')}`;
+  const room = STORED_BYTES - Buffer.byteLength(tag);
+  const sentence = '本周完成预算草案的汇总和校对，与各处室逐项核对数字并整理说明材料。';
+  let text = sentence.repeat(Math.ceil(room / Buffer.byteLength(sentence))).slice(0, Math.floor(room / 3));
+  text += 'x'.repeat(room - Buffer.byteLength(text));
+  return text + tag;
+}
+
+/** Bytes of the file and its log, as they stand on the disk. */
+const fileBytes = (file: string) => [file, file + '-wal'].reduce((n, f) => n + (existsSync(f) ? statSync(f).size : 0), 0);
+
+/** Sends `count` numbered saves from every user at once, `from` the first number. */
+async function saveMany(port: number, cookies: string[], from: number, count: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true });
+  let next = from;
+  const end = from + count;
+  await Promise.all(
+    cookies.map(async (cookie) => {
+      while (next < end) {
+        const res = await post(agent, port, SAVE.path, saveBody(storedText(next++)), cookie);
+        if (!accepted(res)) throw new Error(`a save was not stored: ${res.status} ${res.text.slice(0, 200)}`);
+      }
+    }),
+  );
+  agent.destroy();
+}
+
+/**
+ * What a save costs the disk: the file (closed, its log folded in) before
+ * and after many saves of a work record of STORED_BYTES, over the bytes of
+ * text they hold. The first saves come before the measure, so the demo
+ * data's pages are behind them.
+ */
+async function bytesPerSave(dir: string): Promise<void> {
+  const file = join(dir, 'storage.db');
+  const saves = short ? 1400 : 5600;
+  const life = async (from: number, count: number) => {
+    const { child, ready } = await referenceServer(file, SAVE_USERS);
+    await saveMany(ready.port, SAVE_USERS.map((u) => ready.cookies[u]), from, count);
+    child.kill('SIGTERM');
+    await exited(child);
+  };
+  await life(0, 560);
+  const before = fileBytes(file);
+  await life(560, saves);
+  const grown = fileBytes(file) - before;
+  console.log(`storage: ${int(saves)} saves of a ${STORED_BYTES}-byte work record by ${SAVE_USERS.length} users; the file grew by ${int(grown)} bytes, ${int(grown / saves)} a save`);
+  console.log(`bytes-per-save-ratio: ${(grown / saves / STORED_BYTES).toFixed(2)}`);
 }
 
 /** A form post of the login, from an address of its own; the cookies it was given beside its answer. */
@@ -557,6 +646,7 @@ try {
       await exited(c);
     }
   }
+  if (PARTS.has('storage')) await bytesPerSave(dir);
   if (PARTS.has('flood')) await loginFlood(dir);
   if (PARTS.has('insider')) await insiderFlood(dir);
   if (PARTS.has('captcha')) trainedReadRate();

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
 import type { Method } from '../src/methods/types.ts';
+import { acceptedEncoding } from '../src/store/encoding.ts';
 import { envelope, loggedIn, testDb, testServer } from './helpers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pskh-static-'));
@@ -68,5 +69,78 @@ describe('compressed answers', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+});
+
+describe('the encoding an answer goes in', () => {
+  it.each([
+    // a phone's web view, and browsers without brotli
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    // what the client prefers, and what it refuses
+    ['gzip;q=0.9, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br; q=0.5 , gzip ; q=0.5', 'br'],
+    ['br;q=0, gzip;q=0', undefined],
+    // the wildcard stands for the encodings not named
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip;q=0.2, *;q=0.8', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('for Accept-Encoding %j is %j', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('a list as a phone asks for it', () => {
+  const ownTasks = { flag: '0', gzly: '06', nd: '2026', wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '', pageInfo: { begin: 0, end: 5 } };
+
+  it.each([
+    ['gzip, deflate, br', {}, 'br'],
+    ['gzip, deflate', {}, 'gzip'],
+    ['gzip, deflate, br', { 'x-no-compression': '1' }, undefined],
+    ['identity', {}, undefined],
+  ])('with Accept-Encoding %j and %j comes as %j, the bytes of the plain answer once decoded', async (accept, extra, encoding) => {
+    const srv = await testServer();
+    const c = await loggedIn(srv, 'gwy01');
+    const ask = (headers: Record<string, string>) =>
+      srv.app.inject({
+        method: 'POST',
+        url: SERVICE_PREFIX + 'GzrwList.execute.svc',
+        headers: { 'content-type': 'application/json;charset=utf-8', ...headers },
+        cookies: { [SESSION_COOKIE]: c.sid ?? '' },
+        payload: envelope(ownTasks),
+      });
+    const plain = await ask({});
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+    const res = await ask({ 'accept-encoding': accept, ...extra });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decode(encoding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
+    if (encoding) {
+      expect(res.headers.vary).toBe('accept-encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    }
+  });
+
+  it('from a phone shell says it varies by origin and by encoding', async () => {
+    const srv = await testServer();
+    const c = await loggedIn(srv, 'gwy01');
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SERVICE_PREFIX + 'GzrwList.execute.svc',
+      headers: { 'content-type': 'application/json;charset=utf-8', 'accept-encoding': 'gzip, deflate, br', origin: 'capacitor://localhost' },
+      cookies: { [SESSION_COOKIE]: c.sid ?? '' },
+      payload: envelope(ownTasks),
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(res.headers.vary).toBe('Origin, accept-encoding');
+    expect(JSON.parse(decode('br', res.rawPayload).toString('utf8')).code).toBe('1');
   });
 });

@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/http/app.ts';
+import { buildApp, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
 import type { Limits } from '../src/http/limits.ts';
 import { openDb, seedDemo } from '../src/db/index.ts';
 import { DbThread } from '../src/store/thread.ts';
@@ -11,7 +12,7 @@ import { STORAGE_FULL } from '../src/store/store.ts';
 import { METHODS } from '../src/methods/index.ts';
 import { BadInput, REFUSED_TEXT } from '../src/methods/types.ts';
 import { inlineStore, type Store } from '../src/store/store.ts';
-import { Client, loggedIn, PASSWORD, serviceTime, testDb } from './helpers.ts';
+import { Client, envelope, loggedIn, PASSWORD, serviceTime, testDb } from './helpers.ts';
 
 const dirs: string[] = [];
 const open: Array<{ close: () => Promise<unknown> }> = [];
@@ -119,6 +120,40 @@ describe('the server on a database thread', () => {
     db.close();
   });
 
+  it('compresses long answers beside itself, in turn, and sends short ones and those of clients that take none as they are', async () => {
+    const srv = await threadServer(demoFile());
+    const me = await loggedIn(srv, 'gwy01');
+    const leader = await loggedIn(srv, 'ld01');
+    const ask = (c: Client, method: string, payload: unknown, accept: string) =>
+      srv.app.inject({
+        method: 'POST',
+        url: SERVICE_PREFIX + method,
+        headers: { 'content-type': 'application/json;charset=utf-8', 'accept-encoding': accept },
+        cookies: { [SESSION_COOKIE]: c.sid ?? '' },
+        payload: envelope(payload),
+      });
+    const plain = await ask(me, 'GzjsJsList.execute.svc', { flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }, 'identity');
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    // more at once than the server has compressing threads (and no more than a session may have under way)
+    const [br, gz, ...more] = await Promise.all(
+      ['br', 'gzip', 'br', 'gzip'].map((a) => ask(me, 'GzjsJsList.execute.svc', { flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }, a)),
+    );
+    expect([br, gz, ...more].map((r) => r.headers['content-encoding'])).toEqual(['br', 'gzip', 'br', 'gzip']);
+    expect(brotliDecompressSync(br.rawPayload).equals(plain.rawPayload)).toBe(true);
+    expect(gunzipSync(gz.rawPayload).equals(plain.rawPayload)).toBe(true);
+    const short = await ask(leader, 'FggwyList.execute.svc', { pageInfo: { begin: 0, end: 1 } }, 'br');
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.json()).toMatchObject({ code: '1' });
+    // a plain answer of the thread, short or long, once written as the framework writes it
+    const saved = await ask(me, 'Gzjs.saveGzjs.svc', record('压缩时保存'.repeat(100)), 'br');
+    expect(saved.headers['content-encoding']).toBeUndefined();
+    const oid = (saved.json() as { data: { c_oid: string } }).data.c_oid;
+    const [read, readPlain] = await Promise.all(['br', 'identity'].map((a) => ask(me, 'Gzjs.gzjsList.svc', { c_oid: oid }, a)));
+    expect(read.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(read.rawPayload).toString('utf8')).toBe(readPlain.body);
+    expect(readPlain.json()).toMatchObject({ data: { list: [{ C_GZJS: '压缩时保存'.repeat(100) }] } });
+  });
+
   it('is started again when it dies; a save and a sign-out sent meanwhile wait for the new thread and hold', async () => {
     const file = demoFile();
     const srv = await threadServer(file);
@@ -132,6 +167,16 @@ describe('the server on a database thread', () => {
     expect(during.answer).toMatchObject({ code: '1' });
     expect(logout.json()).toEqual({ state: '1' });
     expect(texts((await monthList(me)).answer)).toContain('死时保存');
+    // the threads that compress its answers came back with it
+    const res = await srv.app.inject({
+      method: 'POST',
+      url: SERVICE_PREFIX + 'GzjsJsList.execute.svc',
+      headers: { 'content-type': 'application/json;charset=utf-8', 'accept-encoding': 'br' },
+      cookies: { [SESSION_COOKIE]: me.sid ?? '' },
+      payload: envelope({ flag: '0', pageInfo: { begin: 0, end: 49, pageDataName: 'rs' } }),
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(texts(JSON.parse(brotliDecompressSync(res.rawPayload).toString('utf8')))).toContain('死时保存');
     await srv.app.close();
     // the signed-out login stays out after the server's own restart
     const again = await threadServer(file);

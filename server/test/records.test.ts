@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDb, seedDemo, type Db } from '../src/db/index.ts';
+import { recordText } from '../src/db/records.ts';
 import { addStaff, addTask } from './gzjsFixtures.ts';
 import { loggedIn, PASSWORD, serviceTime, TEST_NOW, testDb, testServer } from './helpers.ts';
 
@@ -22,7 +23,14 @@ function stale(db: Db): Record<string, number> {
   return out;
 }
 const NONE = Object.fromEntries(KEPT.map((t) => [t, 0]));
-const everyRecord = (db: Db) => KEPT.map((t) => db.prepare(`SELECT group_concat(rec, '\n') AS r FROM ${t}`).get());
+// each row's record as the lists send it, a work record's completion given
+const LISTED: Record<string, string> = {
+  gzrw: recordText('gzrw', 'x'),
+  gzjs: recordText('gzjs', 'x', { C_WCZT: `'"0"'` }),
+  ldpj: recordText('ldpj', 'x'),
+  charge: recordText('charge', 'x'),
+};
+const everyRecord = (db: Db) => KEPT.map((t) => db.prepare(`SELECT group_concat(${LISTED[t]}, '\n') AS r FROM ${t} x`).get());
 
 // each column a record reads, changed alone
 const OWN: Array<[table: string, row: string, values: Record<string, string>]> = [
@@ -150,5 +158,85 @@ describe('a database from before the records were kept', () => {
     const again = openDb(file);
     expect(stale(again)).toEqual(NONE);
     again.close();
+  });
+});
+
+// written as a person may write them: what format() and JSON would read as their own
+const TRICKY = '完成100%的任务 %s %d %% "引号" \\ 斜杠\n\t\u0001 😀 \u2028';
+
+describe('the texts a record holds', () => {
+  // each text a list sends, with the row it is written into and the member that carries it
+  const TEXTS: Array<[table: string, column: string, key: string, row: string]> = [
+    ['gzrw', 'gzmb', 'C_GZMB', "c_oid = 'T200301'"],
+    ['gzrw', 'rwnr', 'C_RWNR', "c_oid = 'T200301'"],
+    ['gzrw', 'shyj', 'C_SHYJ', "c_oid = 'T200301'"],
+    ['gzjs', 'gzjs', 'C_GZJS', 'c_oid = (SELECT min(c_oid) FROM gzjs)'],
+    ['ldpj', 'pjyj', 'C_PJYJ', 'c_oid = (SELECT min(c_oid) FROM ldpj)'],
+  ];
+
+  it.each(TEXTS)('%s.%s is kept once, and sent as written beside a name with a per-cent sign', (table, column, key, row) => {
+    const db = testDb();
+    db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${row}`).run(TRICKY);
+    db.prepare("UPDATE person SET name = '100%张' WHERE id IN (SELECT emp_id FROM charge)").run();
+    const { listed, rec } = db.prepare(`SELECT ${LISTED[table]} AS listed, x.rec AS rec FROM ${table} x WHERE ${row}`).get() as { listed: string; rec: string };
+    const record = JSON.parse(listed) as Record<string, string>;
+    expect(record[key]).toBe(TRICKY);
+    expect(Object.values(record)).toContain('100%张');
+    // written as JSON writes it: the same bytes the lists sent when the record held its texts
+    expect(listed).toBe(JSON.stringify(record));
+    expect(rec).not.toContain('完成100%');
+  });
+
+  it('of every row are kept in no record, and every name in the lists is as written', () => {
+    const db = testDb();
+    db.prepare("UPDATE person SET name = name || '%s'").run();
+    for (const [table, column] of TEXTS) {
+      const held = db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} <> '' AND instr(rec, ${column}) > 0`).get() as { n: number };
+      expect(held.n, `${table}.${column}`).toBe(0);
+    }
+    for (const t of KEPT) {
+      for (const { r } of db.prepare(`SELECT ${LISTED[t]} AS r FROM ${t} x`).all() as Array<{ r: string }>) {
+        expect(JSON.stringify(JSON.parse(r))).toBe(r);
+        expect(r).not.toContain('%%');
+      }
+    }
+  });
+});
+
+describe('a database whose records held their texts, as the version before kept them', () => {
+  it('opens with its records made again, the same answers and a smaller file', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'pskh-rec-')), 'texts.db');
+    const now = new Date(TEST_NOW);
+    const db = openDb(file);
+    seedDemo(db, { password: PASSWORD, scryptN: 1024, now });
+    db.prepare('UPDATE gzjs SET gzjs = ? || c_oid').run(TRICKY.repeat(20));
+    db.prepare('UPDATE gzrw SET rwnr = ? || c_oid').run(TRICKY.repeat(20));
+    const answers = async (d: Db) => {
+      const srv = await testServer({ db: d, clock: () => now.getTime() });
+      const leader = await loggedIn(srv, 'ld01');
+      const staffIds = '2001,2002,2003,2004,2005,2011,2012,2013,2014,';
+      const page = { pageInfo: { begin: 0, end: 200 } };
+      return [
+        await leader.call('GzrwList.execute.svc', { C_FGID: staffIds, flag: '1', gzly: '05,06', nd: '', wcsx: '', wczt: '', rwnr: '', kssj: '', jssj: '', jsr: '', ...page }),
+        await leader.call('GzjsJsList.execute.svc', { C_FGID: staffIds, flag: '1', rwnr: '', kssj: '', jssj: '', ryxm: '', ...page }),
+        await leader.call('LdpjList.execute.svc', { C_FGID: staffIds, flag: '1', ryname: '', nd: '', yf: '', ...page }),
+      ].map((r) => r.res.body);
+    };
+    const before = await answers(db);
+    // the records as they were kept: whole, a work record's up to its completion
+    db.exec(`UPDATE gzrw SET rec = ${recordText('gzrw', 'gzrw')};
+      UPDATE ldpj SET rec = ${recordText('ldpj', 'ldpj')};
+      UPDATE gzjs SET rec = rtrim(${recordText('gzjs', 'gzjs', { C_WCZT: `'""'` })}, '"}') || '"';
+      UPDATE meta SET value = 'with texts' WHERE key = 'records';`);
+    db.exec('VACUUM');
+    db.close();
+    const size = () => statSync(file).size;
+    const old = size();
+
+    const again = openDb(file);
+    expect(stale(again)).toEqual(NONE);
+    expect(await answers(again)).toEqual(before);
+    again.close();
+    expect(size()).toBeLessThan(old * 0.75);
   });
 });

@@ -20,6 +20,7 @@ import staticHost from './routes/static.ts';
 import updateRoutes from './routes/update.ts';
 import type { Settings } from './settings.ts';
 import { openShared, type SharedOptions } from './shared.ts';
+import { COMPRESS_THRESHOLD } from '../store/encoding.ts';
 
 export { SESSION_COOKIE, BASE, SERVICE_PREFIX } from './paths.ts';
 export { FAULT_ANSWER } from './policy.ts';
@@ -50,8 +51,7 @@ export interface AppHandle {
   commits?: GroupCommit;
 }
 
-/** Answers shorter than this (bytes) are sent uncompressed: the headers would cost more than is saved. */
-export const COMPRESS_THRESHOLD = 1024;
+export { COMPRESS_THRESHOLD };
 
 /** A hop count as the function proxy-addr takes: the nearest `n` peers are proxies. */
 function trustProxyOption(t: Settings['trustProxy']) {
@@ -95,7 +95,8 @@ export async function buildApp(opts: AppOptions): Promise<AppHandle> {
   await app.register(cookie, { hook: false });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   // Phones on slow links: text goes out compressed, brotli where the client takes it.
-  // Quality 5 costs about what gzip does per answer; small answers go as they are.
+  // The service answers come compressed from the store; the plugin compresses the
+  // built client's files and the few other answers long enough, at quality 5.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
   await app.register(policy, { settings, csp: contentSecurityPolicy(opts.staticDir, settings.allowedOrigins), logFault: opts.logFault ?? logToStderr });
   const pictures = opts.pictures ?? drawnHere();

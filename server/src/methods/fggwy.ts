@@ -1,9 +1,10 @@
 import { rawStatement } from '../db/index.ts';
+import { recordText } from '../db/records.ts';
 import { isLeader, JsonAnswer, ok, okRowsSql, page, recordArray, VALUE, WINDOW_SQL, type Method } from './types.ts';
 
 // the window chosen on the charge's own key, which gives the order; the
 // records those its rows keep
-const STAFF_SQL = `SELECT ${okRowsSql('rs', recordArray('c.rec'), '')}
+const STAFF_SQL = `SELECT ${okRowsSql('rs', recordArray(recordText('charge', 'c')), '')}
   FROM (SELECT c.rowid AS rid, c.emp_id FROM charge c WHERE c.leader_id = ${VALUE} ORDER BY c.emp_id ${WINDOW_SQL}) w
   CROSS JOIN charge c ON c.rowid = w.rid`;
 

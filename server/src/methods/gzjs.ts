@@ -1,4 +1,5 @@
 import { cachedText, rawStatement, type Db } from '../db/index.ts';
+import { recordText } from '../db/records.ts';
 import { gzjsSettings, monthSpan, PERIOD_NAMES, recordPeriod } from '../domain/periods.ts';
 import { deadlineMonth } from '../domain/tasks.ts';
 import { dayOf, isDate, stamp } from '../domain/time.ts';
@@ -144,8 +145,8 @@ function recordListSql(from: string, where: string, byName: boolean): string {
   return cachedText(listTexts, from + '\n' + where, () => {
     const chosen = `SELECT g.rowid AS rid, g.ks_jsrq AS ks FROM ${from} ${byName ? 'JOIN person p ON p.id = g.emp_id' : ''}
       WHERE ${where} ORDER BY g.ks_jsrq DESC, g.c_oid DESC ${WINDOW_SQL}`;
-    // a record keeps its text up to its completion, which turns with the day
-    const rows = recordArray(`g.rec || CASE WHEN g.js_jsrq < day.v THEN '1' ELSE '0' END || '"}'`);
+    // a record is complete once its period is over, which turns with the day
+    const rows = recordArray(recordText('gzjs', 'g', { C_WCZT: `CASE WHEN g.js_jsrq < day.v THEN '"1"' ELSE '"0"' END` }));
     return `SELECT ${okRowsSql('rs', rows)}
       FROM (SELECT ? AS v) day CROSS JOIN (${chosen}) w CROSS JOIN gzjs g ON g.rowid = w.rid`;
   });

@@ -1,4 +1,5 @@
 import { cachedText, rawStatement, STATEMENT_CACHE_MAX, type Db } from '../db/index.ts';
+import { recordText } from '../db/records.ts';
 import { PUSHED, SELF_SET, SOURCES } from '../domain/tasks.ts';
 import { isDate } from '../domain/time.ts';
 import type { SessionUser } from '../auth/sessions.ts';
@@ -19,7 +20,8 @@ export const NAME_JOINS = `
  * task keeps its record, so a list's values never become JS values only to
  * be written out again, nor is a record built from five tables per call.
  */
-const RECORDS = recordArray('t.rec');
+const TASK_RECORD = recordText('gzrw', 't');
+const RECORDS = recordArray(TASK_RECORD);
 
 const TASKS = 'gzrw t';
 
@@ -91,7 +93,7 @@ function windowSql(from: string, where: string): string {
 }
 
 // the answer holding the records of the tasks a JSON array of rowids names, in its order
-const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(t.rec, ',' ORDER BY w.key), '') || ']'`, '')}
+const RECORDS_SQL = `SELECT ${okRowsSql('rs', `'[' || coalesce(group_concat(${TASK_RECORD}, ',' ORDER BY w.key), '') || ']'`, '')}
   FROM json_each(?) w CROSS JOIN gzrw t ON t.rowid = w.value`;
 
 /** A self-set task not yet submitted is its author's own business. */

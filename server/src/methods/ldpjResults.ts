@@ -1,4 +1,5 @@
 import { cachedText, rawStatement } from '../db/index.ts';
+import { recordText } from '../db/records.ts';
 import { GRADE_NAMES } from '../domain/grades.ts';
 import type { LdpjRow } from './ldpj.ts';
 import {
@@ -103,7 +104,7 @@ function resultListSql(where: string, byName: boolean): string {
   return cachedText(listTexts, where, () => {
     const chosen = `SELECT l.rowid AS rid, l.nd AS nd, l.jd AS jd, l.emp_id AS emp FROM ldpj l ${byName ? 'JOIN person p ON p.id = l.emp_id' : ''}
       WHERE ${where} ORDER BY l.nd DESC, l.jd DESC, l.emp_id, l.c_oid ${WINDOW_SQL}`;
-    return `SELECT ${okRowsSql('rs', recordArray('l.rec'))}
+    return `SELECT ${okRowsSql('rs', recordArray(recordText('ldpj', 'l')))}
       FROM (${chosen}) w CROSS JOIN ldpj l ON l.rowid = w.rid`;
   });
 }

@@ -11,9 +11,12 @@ export interface MethodContext {
   now: Date;
 }
 
-/** An answer whose JSON text is made already (as UTF-8): sent as it stands. */
+/** An answer whose JSON text is made already (as UTF-8, or compressed in `encoding`): sent as it stands. */
 export class JsonAnswer {
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    readonly encoding?: 'br' | 'gzip',
+  ) {}
 }
 
 export type Method = (ctx: MethodContext) => Answer | JsonAnswer;

@@ -3,6 +3,7 @@ import { storedBytes, type Db } from '../db/index.ts';
 import { GROWING, WRITES } from '../methods/index.ts';
 import { type Answer, JsonAnswer, type Method, type MethodContext, Refusal } from '../methods/types.ts';
 import type { SessionUser } from '../auth/sessions.ts';
+import { encodeAnswer, type Encoding } from './encoding.ts';
 
 /** The answer to a save that would grow an account past its storage. */
 export const STORAGE_FULL = '存储空间已用完，不能再保存';
@@ -13,6 +14,8 @@ export interface Call {
   user: SessionUser;
   payload: Record<string, unknown>;
   now: number;
+  /** what the client takes: the answer comes compressed so, when it is long enough */
+  encoding?: Encoding;
 }
 
 /**
@@ -56,9 +59,9 @@ export function inlineStore(db: Db, methods: Readonly<Record<string, Method>>, s
     commits,
     call(c) {
       const method = methods[c.name];
-      if (WRITES.has(c.name)) return commits.run(() => runMethod(db, method, c, storageBytes()));
+      if (WRITES.has(c.name)) return commits.run(() => runMethod(db, method, c, storageBytes())).then((a) => encodeAnswer(a, c.encoding));
       try {
-        return Promise.resolve(runMethod(db, method, c, storageBytes()));
+        return Promise.resolve(encodeAnswer(runMethod(db, method, c, storageBytes()), c.encoding));
       } catch (e) {
         return Promise.reject(e);
       }

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { openDb, type Db } from '../db/index.ts';
 import { BadInput, JsonAnswer, Refusal, type Answer } from '../methods/types.ts';
 import type { Call, Store } from './store.ts';
@@ -8,6 +8,18 @@ export interface ThreadOptions {
   /** the quota of stored text per account */
   storageBytes: number;
 }
+
+/** What the database thread is started with: its options, and a port to the server for each thread of its own that compresses answers. */
+export interface ThreadData extends ThreadOptions {
+  answers: MessagePort[];
+}
+
+/**
+ * Threads compressing answers beside the database thread, in turn. One
+ * compresses some 25,000 lists of six rows a second, about as many as the
+ * server's thread answers; two leave it room.
+ */
+export const PACKERS = 2;
 
 export type ToThread =
   | { kind: 'call'; id: number; call: Call }
@@ -23,7 +35,7 @@ export interface ThreadFault {
 /** A message to the thread before it is numbered. */
 type Asked = ToThread extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
-export type FromThread = { id: number; ok: true; value?: unknown; json?: Uint8Array } | { id: number; ok: false; error: ThreadFault };
+export type FromThread = { id: number; ok: true; value?: unknown; json?: Uint8Array; encoding?: JsonAnswer['encoding'] } | { id: number; ok: false; error: ThreadFault };
 
 interface Waiting {
   resolve: (v: unknown) => void;
@@ -47,6 +59,9 @@ export const THREAD_ANSWER_MS = 30_000;
 // the worker is TypeScript, as the server is; tsx found from here, not from the working folder
 const TSX = import.meta.resolve('tsx');
 const WORKER = new URL('./worker.ts', import.meta.url);
+/** the database thread's own, compressing the long answers of clients that take it */
+export const PACKER = new URL('./packer.ts', import.meta.url);
+export const WORKER_ARGV = ['--import', TSX];
 
 /**
  * The database file in a thread of its own, which holds its one connection:
@@ -109,11 +124,14 @@ export class DbThread implements Store {
   }
 
   private start(): Promise<void> {
-    const worker = new Worker(WORKER, { workerData: this.options, execArgv: ['--import', TSX] });
+    // the answers compressed beside the database come back by a port of their own
+    const answers = Array.from({ length: PACKERS }, () => new MessageChannel());
+    const workerData: ThreadData = { ...this.options, answers: answers.map((c) => c.port2) };
+    const worker = new Worker(WORKER, { workerData, transferList: answers.map((c) => c.port2), execArgv: WORKER_ARGV });
     this.worker = worker;
     return new Promise<void>((resolve, reject) => {
       let up = false;
-      worker.on('message', (m: FromThread) => {
+      const received = (m: FromThread) => {
         if (m.id === 0) {
           up = true;
           this.alive = true;
@@ -123,13 +141,16 @@ export class DbThread implements Store {
         if (!w) return;
         this.waiting.delete(m.id);
         if (!m.ok) w.reject(raised(m.error));
-        else w.resolve(m.json ? new JsonAnswer(Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength)) : m.value);
-      });
+        else w.resolve(m.json ? new JsonAnswer(Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength), m.encoding) : m.value);
+      };
+      worker.on('message', received);
+      for (const c of answers) c.port1.on('message', received);
       worker.on('error', (e) => {
         if (!up) reject(e);
         else this.logFault(e);
       });
       worker.on('exit', (code) => {
+        for (const c of answers) c.port1.close();
         if (!up) reject(new Error(`the database thread ended as it opened (${code})`));
         if (this.worker !== worker) return;
         this.alive = false;

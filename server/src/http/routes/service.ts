@@ -7,6 +7,7 @@ import { enterAll, InFlight } from '../inflight.ts';
 import { nestedDeeperThan } from '../jsonDepth.ts';
 import { BUSY_ANSWER, BUSY_RETRY_SECONDS, TOO_MANY_WRITES, WriteRate, type Limits } from '../limits.ts';
 import { SERVICE_PREFIX } from '../paths.ts';
+import { acceptedEncoding } from '../../store/encoding.ts';
 import type { Shared } from '../shared.ts';
 
 /** The answer to a call without a login: the client goes to its login screen. */
@@ -68,8 +69,17 @@ export default async function serviceRoutes(app: FastifyInstance, { shared, limi
     if (!(WRITES.has(name) ? writes : reads).take(s.user.empId)) return { data: {}, code: '0', message: TOO_MANY_WRITES };
     try {
       // a write is answered once the commit that holds it is on the disk
-      const answer = await store.call({ name, user: s.user, payload: payload as Record<string, unknown>, now: clock() });
-      if (answer instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(answer.bytes);
+      // compressed, if at all, where it is made: this thread only sends it
+      const encoding = req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+      const answer = await store.call({ name, user: s.user, payload: payload as Record<string, unknown>, now: clock(), encoding });
+      if (answer instanceof JsonAnswer) {
+        if (answer.encoding) {
+          reply.header('Content-Encoding', answer.encoding);
+          const vary = reply.getHeader('Vary');
+          reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+        }
+        return reply.type('application/json; charset=utf-8').send(answer.bytes);
+      }
       return answer;
     } catch (e) {
       if (e instanceof BadInput) return reply.code(400).send({ data: {}, code: '0', message: 'bad request' });
@@ -79,6 +89,8 @@ export default async function serviceRoutes(app: FastifyInstance, { shared, limi
   }
   // each method at a path of its own, which the router finds quicker than a
   // path with a parameter; that one takes any other name, encoded ones too
-  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, { onRequest: admit }, (req, reply) => service(req, reply, name));
-  app.post(SERVICE_PREFIX + ':method', { onRequest: admit }, (req, reply) => service(req, reply, (req.params as { method: string }).method));
+  // their answers come compressed from the store, so the plugin's hook is not run on them
+  const own = { onRequest: admit, compress: false } as const;
+  for (const name of Object.keys(methods).filter((n) => /^[\w.-]+$/.test(n))) app.post(SERVICE_PREFIX + name, own, (req, reply) => service(req, reply, name));
+  app.post(SERVICE_PREFIX + ':method', own, (req, reply) => service(req, reply, (req.params as { method: string }).method));
 }
