@@ -1,8 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { instantOf, stamp } from '../server/src/domain/time.ts';
 import { axeFindings } from './a11y';
-import { journey, loginAs, onTop, phone, snap, serviceToday } from './support';
+import { journey, loginAs, onTop, phone, snap, seedOwnTasks, serviceToday } from './support';
 
 // A long task list at 375x812: rows far from the view are kept as text, yet
 // every row stays where it was, is found by search in page, read by the
@@ -13,17 +12,7 @@ const YEAR = serviceToday().year;
 const MANY = 90;
 const title = (k: number) => `长列表第${k}条：整理本科室的工作台账`;
 
-beforeAll(() => {
-  // older than every one of gwy01's own tasks of the year, newest first: 第1条 comes first after them, on any day
-  const { oldest } = j.srv.db.prepare("SELECT min(cjsj) AS oldest FROM gzrw WHERE holder_id = '2001' AND nd = ?").get(YEAR) as { oldest: string };
-  const [y, mo, d, h, mi, sec] = oldest.split(/[- :]/).map(Number);
-  const before = instantOf(y, mo, d - 1, h, mi, sec).getTime();
-  const insert = j.srv.db.prepare(
-    `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm)
-     VALUES (?, '2001', ?, 'Y00', ?, '内容', ?, '0', '0', '06', '3')`,
-  );
-  for (let k = 1; k <= MANY; k++) insert.run(`L2001${String(k).padStart(3, '0')}`, YEAR, title(k), stamp(new Date(before - k * 1000)));
-});
+beforeAll(() => seedOwnTasks(j.srv.db, YEAR, MANY, 'L2001', title));
 
 const state = (list: Locator) => list.locator('[data-testid="list_state"]');
 

@@ -1,7 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { instantOf, stamp } from '../server/src/domain/time.ts';
-import { journey, loginAs, onTop, phone, serviceToday } from './support';
+import { journey, loginAs, onTop, phone, seedOwnTasks, serviceToday } from './support';
 
 // A task list of about a thousand rows at 375x812, as a screen reader has
 // it: Chromium's own accessibility tree, not the page's markup. Every row,
@@ -19,19 +18,7 @@ const NO_WAITS = `(() => {
   window.setTimeout = (fn, ms, ...rest) => set(fn, ms === 500 ? 0 : ms, ...rest);
 })();`;
 
-beforeAll(() => {
-  // older than every one of gwy01's own tasks of the year, newest first: 第1条 comes first after them, on any day
-  const { oldest } = j.srv.db.prepare("SELECT min(cjsj) AS oldest FROM gzrw WHERE holder_id = '2001' AND nd = ?").get(YEAR) as { oldest: string };
-  const [y, mo, d, h, mi, sec] = oldest.split(/[- :]/).map(Number);
-  const before = instantOf(y, mo, d - 1, h, mi, sec).getTime();
-  const insert = j.srv.db.prepare(
-    `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm)
-     VALUES (?, '2001', ?, 'Y00', ?, '内容', ?, '0', '0', '06', '3')`,
-  );
-  j.srv.db.transaction(() => {
-    for (let k = 1; k <= MANY; k++) insert.run(`R2001${String(k).padStart(4, '0')}`, YEAR, title(k), stamp(new Date(before - k * 1000)));
-  })();
-});
+beforeAll(() => seedOwnTasks(j.srv.db, YEAR, MANY, 'R2001', title));
 
 interface AXValue {
   value?: unknown;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { buildApp, SESSION_COOKIE, type AppHandle } from '../server/src/http/app.ts';
 import { isSeeded, openDb, seedDemo, type Db } from '../server/src/db/index.ts';
 import { DbThread } from '../server/src/store/thread.ts';
-import { calendarSettings, dayOf } from '../server/src/domain/time.ts';
+import { calendarSettings, dayOf, instantOf, stamp } from '../server/src/domain/time.ts';
 import type { Limits } from '../server/src/http/limits.ts';
 import type { Settings } from '../server/src/http/settings.ts';
 
@@ -302,4 +302,23 @@ export async function newWorkRecord(page: Page, day: [string, string, string], t
   await editor.locator('[data-testid="gzjs_tasks"]', { hasText: '未完成任务查看' }).waitFor();
   await editor.locator('[data-testid="gzjs_content"] textarea').fill(text);
   return editor;
+}
+
+/**
+ * Gives gwy01 `count` self-set tasks of the year, each older than every one
+ * of his own (newest first: the first of them comes right after those, on
+ * any day), with ids from `prefix` and titles from `title`.
+ */
+export function seedOwnTasks(db: Db, year: string, count: number, prefix: string, title: (k: number) => string): void {
+  const { oldest } = db.prepare("SELECT min(cjsj) AS oldest FROM gzrw WHERE holder_id = '2001' AND nd = ?").get(year) as { oldest: string };
+  const [y, mo, d, h, mi, sec] = oldest.split(/[- :]/).map(Number);
+  const before = instantOf(y, mo, d - 1, h, mi, sec).getTime();
+  const insert = db.prepare(
+    `INSERT INTO gzrw (c_oid, holder_id, nd, wcsx, gzmb, rwnr, cjsj, zt, wczt, gzly_dm, rwlx_dm)
+     VALUES (?, '2001', ?, 'Y00', ?, '内容', ?, '0', '0', '06', '3')`,
+  );
+  const digits = String(count).length;
+  db.transaction(() => {
+    for (let k = 1; k <= count; k++) insert.run(`${prefix}${String(k).padStart(digits, '0')}`, year, title(k), stamp(new Date(before - k * 1000)));
+  })();
 }
