@@ -183,8 +183,14 @@ const TEXT_FIELD = 'textarea, input:not([type]), input[type="text"], input[type=
  * takes typing, else the first control after it.
  */
 export function fieldAfter(el: Element, within: Element = el.closest('.screen-layer') ?? document.body): HTMLElement | null {
-  const after = (c: Element) => (el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 && !el.contains(c);
-  const texts = [...within.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELD)].filter((f) => after(f) && !f.readOnly && !f.disabled && reachable(f) && drawn(f));
+  const texts = [...within.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(TEXT_FIELD)].filter((f) => follows(el, f) && !f.readOnly && !f.disabled && reachable(f) && drawn(f));
   if (texts.length) return texts[0];
-  return tabStops(within as HTMLElement).find(after) ?? null;
+  return controlAfter(el, within);
+}
+
+const follows = (el: Element, c: Element) => (el.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 && !el.contains(c);
+
+/** The first control Tab reaches after the element (and outside it), within its screen. */
+export function controlAfter(el: Element, within: Element = el.closest('.screen-layer') ?? document.body): HTMLElement | null {
+  return tabStops(within as HTMLElement).find((c) => follows(el, c)) ?? null;
 }
