@@ -1,11 +1,12 @@
 // Run by `npm run cap:sync` before `cap sync`: writes what the phone projects
 // allow over the network from VITE_COMM_URL, read as the build reads it
-// (the environment, then .env files).
+// (the environment, then .env files), and leaves the build as the phones take it.
 import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commSetting } from './commSetting.ts';
 import { commTarget, networkSecurityConfig, withAts, type CommTarget } from './nativeConfig.ts';
+import { dropPrecompressed } from '../scripts/precompress.ts';
 
 export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
 export const INFO_PLIST = 'ios/App/App/Info.plist';
@@ -49,6 +50,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.exit(0);
   }
   const t = writeShellConfig(root, commSetting(root));
+  // the phone's own server sends files as they lie: the build's compressed copies would only weigh on the app
+  dropPrecompressed(join(root, 'dist'));
   if (!t.url) {
     console.warn(
       '[shell] VITE_COMM_URL is not set: the phone app would look for the service on its own local origin and find none.\n' +

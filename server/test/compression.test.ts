@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, COMPRESS_THRESHOLD, SERVICE_PREFIX, SESSION_COOKIE } from '../src/http/app.ts';
 import type { Method } from '../src/methods/types.ts';
@@ -44,6 +44,34 @@ describe('compressed answers', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['content-security-policy']).toContain("default-src 'self'");
     await app.close();
+  });
+
+  it('a static file with compressed copies beside it goes as its copy, byte for byte, and as itself to a client that takes neither', async () => {
+    const built = mkdtempSync(join(tmpdir(), 'pskh-built-'));
+    try {
+      mkdirSync(join(built, 'assets'));
+      writeFileSync(join(built, 'index.html'), '<!doctype html><title>t</title>');
+      writeFileSync(join(built, 'assets', 'app-9f8e.js'), script);
+      // the build's copies: brotli at a quality the server never sends at, so only they could be these bytes
+      const copies = { br: brotliCompressSync(script), gzip: gzipSync(script, { level: 9 }) };
+      writeFileSync(join(built, 'assets', 'app-9f8e.js.br'), copies.br);
+      writeFileSync(join(built, 'assets', 'app-9f8e.js.gz'), copies.gzip);
+      const app = (await buildApp({ db: testDb(), settings: { scryptN: 1024 }, staticDir: built })).app;
+      for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip, deflate', 'gzip'], ['identity', undefined]] as const) {
+        const res = await app.inject({ method: 'GET', url: '/assets/app-9f8e.js', headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, accept).toBe(200);
+        expect(res.headers['content-encoding'], accept).toBe(encoding);
+        expect(String(res.headers['content-type']), accept).toContain('javascript');
+        expect(String(res.headers.vary), accept).toContain('accept-encoding');
+        expect(res.headers['cache-control'], accept).toBe('public, max-age=31536000, immutable');
+        expect(res.rawPayload.equals(encoding ? copies[encoding] : Buffer.from(script)), accept).toBe(true);
+      }
+      // a path out of the root is refused, with a copy asked for or not
+      expect((await app.inject({ method: 'GET', url: '/assets/..%2F..%2Fapp-9f8e.js', headers: { 'accept-encoding': 'br' } })).statusCode).toBeGreaterThanOrEqual(400);
+      await app.close();
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 
   it.each([

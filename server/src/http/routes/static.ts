@@ -9,7 +9,9 @@ import { BASE } from '../paths.ts';
  * answer outside the service, a 404 too.
  */
 async function staticHost(app: FastifyInstance, { root }: { root: string }): Promise<void> {
-  await app.register(fastifyStatic, { root, index: ['index.html'], cacheControl: false });
+  // the build writes brotli and gzip copies beside its text files: they go as
+  // they are, and a file without one is compressed as it is sent
+  await app.register(fastifyStatic, { root, index: ['index.html'], cacheControl: false, preCompressed: true });
   app.addHook('onSend', async (req, reply, payload) => {
     const url = req.url;
     if (url.startsWith('/assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
