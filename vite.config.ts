@@ -7,7 +7,6 @@ import vue from '@vitejs/plugin-vue';
 import { buildFiles } from './server/src/tools/updatePackage.ts';
 import { screenFiles } from './scripts/screenFiles.ts';
 import { precompressed } from './scripts/precompress.ts';
-import { COMPRESS_THRESHOLD } from './server/src/store/encoding.ts';
 
 const define = {
   // no screen uses the options API; leaving it out makes the first load lighter
@@ -163,7 +162,7 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), screenFiles(), prerenderLaunchScreen(), compileEntryEagerly(), entryImports.plugin, dropRemoteFontSources(), serviceWorker(), precompressed(COMPRESS_THRESHOLD)],
+  plugins: [vue(), screenFiles(), prerenderLaunchScreen(), compileEntryEagerly(), entryImports.plugin, dropRemoteFontSources(), serviceWorker(), precompressed()],
   define,
   build: {
     target: 'es2020',

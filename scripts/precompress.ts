@@ -1,6 +1,7 @@
 // Compressed copies of the built client's text files, written beside them at
 // build time: the server sends these as they are, so no phone's first load
-// waits while its script is compressed, and they are brotli's smallest.
+// waits while its script is compressed, and they are brotli's smallest. Small
+// files get them too: the server would compress those as it streams them.
 import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -13,8 +14,8 @@ function files(dir: string): string[] {
   return (readdirSync(dir, { recursive: true }) as string[]).map((f) => join(dir, f)).filter((f) => statSync(f).isFile());
 }
 
-/** Writes `<file>.br` and `<file>.gz` for each text file of at least `threshold` bytes that they make smaller; returns the files copied. */
-export function precompress(dir: string, threshold: number): string[] {
+/** Writes `<file>.br` and `<file>.gz` for each text file they make smaller; returns the files copied. */
+export function precompress(dir: string): string[] {
   const done: string[] = [];
   for (const file of files(dir)) {
     if (!TEXT.test(file)) continue;
@@ -27,12 +28,11 @@ export function precompress(dir: string, threshold: number): string[] {
         // none there
       }
     }
-    if (raw.length < threshold) continue;
     const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
     const gz = gzipSync(raw, { level: constants.Z_BEST_COMPRESSION });
     if (br.length < raw.length) writeFileSync(file + '.br', br);
     if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
-    done.push(file);
+    if (br.length < raw.length || gz.length < raw.length) done.push(file);
   }
   return done;
 }
@@ -43,7 +43,7 @@ export function dropPrecompressed(dir: string): void {
 }
 
 /** The build's last step, after every other plugin has written its files (the worker's included). */
-export function precompressed(threshold: number): Plugin {
+export function precompressed(): Plugin {
   let outDir = 'dist';
   return {
     name: 'precompressed',
@@ -55,7 +55,7 @@ export function precompressed(threshold: number): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        precompress(outDir, threshold);
+        precompress(outDir);
       },
     },
   };
